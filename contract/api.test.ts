@@ -72,9 +72,8 @@ describe('reading with trimming, defaults and conversions', () => {
   });
 
   it('takes limits without a message of their own from the general messages', () => {
-    const [message] = messagesOf(SendRequest, { clientId: 'short', zhText: '你好' });
-    expect(message).toBeTruthy();
-    expect(message).not.toBe('文字和媒体至少要有一个');
+    const r = read(SendRequest, { clientId: 'short', zhText: '你好' });
+    expect(r).toMatchObject({ ok: false, problems: [{ path: 'clientId', message: expect.stringMatching(/\S/) }] });
   });
 });
 
