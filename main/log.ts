@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { inspect } from 'node:util';
+import type { Logger } from './logger.js';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface FileLogOptions {
+  /** A line that would make the current file larger than this rotates it first. */
+  maxBytes?: number;
+  /** Number of older files kept (name.1.log is the newest). */
+  keep?: number;
+  /** Base name of the log files. */
+  name?: string;
+  /** Clock for the line's time stamp, in epoch milliseconds. */
+  now?: () => number;
+}
+
+export interface ScopeOptions {
+  /** Also print each message on the console (default true). */
+  console?: boolean;
+}
+
+/** What the WhatsApp library's logger writes its own lines into. */
+export interface LogSink {
+  write(chunk: string | Uint8Array): void;
+}
+
+export const LOG_MAX_BYTES = 5 * 1024 * 1024;
+
+/** Details on one line: text unchanged, anything else inspected to depth 4. */
+export function formatDetails(details: unknown): string {
+  if (typeof details === 'string') return details;
+  return inspect(details, { depth: 4, breakLength: Infinity, compact: true }).replace(/\r?\n\s*/g, ' ↵ ');
+}
+
+export function formatLine(at: number, level: LogLevel, scope: string, message: string, details?: unknown): string {
+  let line = `${new Date(at).toISOString()} ${level.toUpperCase().padEnd(5)} [${scope}] ${message}`;
+  if (details !== undefined && details !== '') line += ` ${formatDetails(details)}`;
+  return `${line}\n`;
+}
+
+// One text file per user, rotated by size. No operation ever throws: a log
+// that cannot be written only loses the lines concerned.
+export class FileLog {
+  readonly dir: string;
+  readonly file: string;
+  private size: number | null = null;
+  // Size at which the next rotation is tried; moved on after a failed one so
+  // that the file keeps growing instead of retrying on every line.
+  private rotateAt: number;
+  private readonly maxBytes: number;
+  private readonly keep: number;
+  private readonly name: string;
+  private readonly now: () => number;
+
+  constructor(dir: string, options: FileLogOptions = {}) {
+    this.dir = dir;
+    this.maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
+    this.keep = Math.max(0, Math.floor(options.keep ?? 3));
+    this.name = options.name ?? 'main';
+    this.now = options.now ?? Date.now;
+    this.file = path.join(dir, `${this.name}.log`);
+    this.rotateAt = this.maxBytes;
+  }
+
+  write(level: LogLevel, scope: string, message: string, details?: unknown): void {
+    let line: string;
+    try {
+      line = formatLine(this.now(), level, scope, message, details);
+    } catch {
+      // A details value whose inspection throws (a hostile getter, a revoked proxy).
+      try {
+        line = formatLine(Date.now(), level, scope, message, '[details unreadable]');
+      } catch {
+        return;
+      }
+    }
+    this.raw(line);
+  }
+
+  raw(text: string): void {
+    try {
+      if (this.size === null) {
+        fs.mkdirSync(this.dir, { recursive: true });
+        this.size = fileSize(this.file);
+      }
+      const bytes = Buffer.byteLength(text, 'utf8');
+      if (this.size > 0 && this.size + bytes > this.rotateAt) this.rotate();
+      fs.appendFileSync(this.file, text, 'utf8');
+      this.size += bytes;
+    } catch {
+      // Logging never fails its caller.
+    }
+  }
+
+  /**
+   * Shifts the log files. The current file is moved aside first: when that
+   * fails, the older files are left alone and appending goes on.
+   */
+  rotate(): void {
+    const current = this.file;
+    if (this.keep === 0) {
+      try {
+        fs.rmSync(current, { force: true });
+        this.rotated();
+      } catch {
+        this.rotateFailed();
+      }
+      return;
+    }
+    const aside = path.join(this.dir, `${this.name}.rotating.log`);
+    try {
+      fs.renameSync(current, aside);
+    } catch {
+      this.rotateFailed();
+      return;
+    }
+    try {
+      fs.rmSync(this.numbered(this.keep), { force: true });
+    } catch {
+      // The rename below replaces it where the platform allows.
+    }
+    for (let i = this.keep - 1; i >= 1; i--) {
+      try {
+        fs.renameSync(this.numbered(i), this.numbered(i + 1));
+      } catch {
+        // A missing older file.
+      }
+    }
+    try {
+      fs.renameSync(aside, this.numbered(1));
+    } catch {
+      // Lines stay in the aside file until the next rotation moves it on.
+    }
+    this.rotated();
+  }
+
+  scope(name: string, options: ScopeOptions = {}): Logger {
+    const toConsole = options.console ?? true;
+    const at = (level: LogLevel) => (message: string, details?: unknown) => {
+      this.write(level, name, message, details);
+      if (!toConsole) return;
+      try {
+        console[level](`[${name}] ${message}`, details ?? '');
+      } catch {
+        // A closed console.
+      }
+    };
+    return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+  }
+
+  stream(): LogSink {
+    return {
+      write: (chunk) => {
+        const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+        this.raw(text.endsWith('\n') ? text : `${text}\n`);
+      },
+    };
+  }
+
+  private numbered(i: number): string {
+    return path.join(this.dir, `${this.name}.${i}.log`);
+  }
+
+  private rotated(): void {
+    this.size = 0;
+    this.rotateAt = this.maxBytes;
+  }
+
+  private rotateFailed(): void {
+    this.rotateAt = (this.size ?? 0) + this.maxBytes;
+  }
+}
+
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
+}

@@ -1,0 +1,224 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { DownloadedMedia } from './gateway/rest.js';
+import { InvalidMediaIdError, isValidMediaId } from './media-handler.js';
+
+export interface CachedMedia {
+  /** The file in the cache folder. */
+  path: string;
+  mimetype: string;
+  fileName: string | null;
+  size: number;
+}
+
+/** Downloads one media from the server (the REST client's `downloadMedia`). */
+export type MediaFetcher = (mediaId: string) => Promise<DownloadedMedia>;
+
+/** A JPEG of the image at that width, or null when the full-size image should be used. */
+export type Thumbnailer = (file: string, width: number) => Promise<Uint8Array | null>;
+
+export interface MediaCacheOptions {
+  thumbnailer?: Thumbnailer;
+  maxBytes?: number;
+  /** The server address in use, read on every key, so servers never share files. */
+  namespace?: () => string;
+}
+
+export const MEDIA_CACHE_MAX_BYTES = 1024 * 1024 * 1024;
+export const THUMB_JPEG_QUALITY = 82;
+
+interface StoredMeta {
+  mimetype: string;
+  fileName: string | null;
+  size: number;
+}
+
+interface Group {
+  files: string[];
+  size: number;
+  /** Last use: the ".bin" file's modification time, 0 without one. */
+  time: number;
+}
+
+// The server's media on disk, named only by the hashed key of server and id.
+// Each media downloads at most once at a time; the least recently used go
+// first when the folder grows past its limit.
+export class MediaCache {
+  readonly dir: string;
+  private readonly fetcher: MediaFetcher;
+  private readonly thumbnailer: Thumbnailer | undefined;
+  private readonly maxBytes: number;
+  private readonly namespace: () => string;
+  /** Loads in flight, by key. */
+  private readonly loads = new Map<string, Promise<CachedMedia>>();
+  private pruning: Promise<void> | null = null;
+  private dirReady: Promise<void> | null = null;
+
+  constructor(dir: string, fetcher: MediaFetcher, options: MediaCacheOptions = {}) {
+    this.dir = dir;
+    this.fetcher = fetcher;
+    this.thumbnailer = options.thumbnailer;
+    this.maxBytes = options.maxBytes ?? MEDIA_CACHE_MAX_BYTES;
+    this.namespace = options.namespace ?? (() => '');
+  }
+
+  get(mediaId: string): Promise<CachedMedia> {
+    if (!isValidMediaId(mediaId)) return Promise.reject(new InvalidMediaIdError());
+    const key = this.key(mediaId);
+    const pending = this.loads.get(key);
+    if (pending) return pending;
+    const load = this.load(mediaId, key).finally(() => this.loads.delete(key));
+    this.loads.set(key, load);
+    return load;
+  }
+
+  async thumbnail(mediaId: string, width: number): Promise<CachedMedia> {
+    const full = await this.get(mediaId);
+    const type = full.mimetype.split(';')[0].trim().toLowerCase();
+    if (!this.thumbnailer || !type.startsWith('image/') || type === 'image/gif') return full;
+    const target = this.file(this.key(mediaId), `.w${width}.jpg`);
+    const thumb = (size: number): CachedMedia => ({ path: target, mimetype: 'image/jpeg', fileName: full.fileName, size });
+    try {
+      return thumb((await fs.stat(target)).size);
+    } catch {
+      // Not made yet.
+    }
+    let jpeg: Uint8Array | null = null;
+    try {
+      jpeg = await this.thumbnailer(full.path, width);
+    } catch {
+      jpeg = null;
+    }
+    if (!jpeg) return full;
+    try {
+      await this.writeAtomic(target, jpeg);
+    } catch {
+      return full;
+    }
+    return thumb(jpeg.byteLength);
+  }
+
+  key(mediaId: string): string {
+    return createHash('sha256').update(`${this.namespace()}\n${mediaId}`, 'utf8').digest('hex');
+  }
+
+  /** Deletes the least recently used media until the folder is within its limit; one run at a time. */
+  prune(): Promise<void> {
+    if (!this.pruning) this.pruning = this.doPrune().finally(() => (this.pruning = null));
+    return this.pruning;
+  }
+
+  private async load(mediaId: string, key: string): Promise<CachedMedia> {
+    await this.ensureDir();
+    const bin = this.file(key, '.bin');
+    const hit = await this.readHit(bin, this.file(key, '.json'));
+    if (hit) return hit;
+    const fetched = await this.fetcher(mediaId);
+    const meta: StoredMeta = { mimetype: fetched.mimetype, fileName: fetched.fileName, size: fetched.data.byteLength };
+    await this.writeAtomic(bin, fetched.data);
+    await this.writeAtomic(this.file(key, '.json'), JSON.stringify(meta));
+    void this.prune().catch(() => undefined);
+    return { path: bin, ...meta };
+  }
+
+  /** The stored media when its metadata agrees with its file; marks it used. */
+  private async readHit(bin: string, metaFile: string): Promise<CachedMedia | null> {
+    try {
+      const [text, stat] = await Promise.all([fs.readFile(metaFile, 'utf8'), fs.stat(bin)]);
+      const meta = parseMeta(JSON.parse(text));
+      if (!meta || meta.size !== stat.size) return null;
+      const now = new Date();
+      await fs.utimes(bin, now, now).catch(() => undefined);
+      return { path: bin, ...meta };
+    } catch {
+      return null;
+    }
+  }
+
+  private ensureDir(): Promise<void> {
+    if (!this.dirReady) {
+      this.dirReady = fs.mkdir(this.dir, { recursive: true }).then(
+        () => undefined,
+        (err: unknown) => {
+          this.dirReady = null;
+          throw err;
+        },
+      );
+    }
+    return this.dirReady;
+  }
+
+  private async writeAtomic(target: string, data: Uint8Array | string): Promise<void> {
+    const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    try {
+      await fs.writeFile(tmp, data);
+      await fs.rename(tmp, target);
+    } catch (err) {
+      await fs.rm(tmp, { force: true }).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  private async doPrune(): Promise<void> {
+    const names = await fs.readdir(this.dir).catch(() => [] as string[]);
+    const stats = await Promise.all(names.map((name) => fs.lstat(path.join(this.dir, name)).catch(() => null)));
+    const groups = new Map<string, Group>();
+    let total = 0;
+    names.forEach((name, i) => {
+      const stat = stats[i];
+      if (!stat?.isFile()) return;
+      const key = name.split('.', 1)[0];
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = { files: [], size: 0, time: 0 }));
+      group.files.push(name);
+      group.size += stat.size;
+      if (name === `${key}.bin`) group.time = stat.mtimeMs;
+      total += stat.size;
+    });
+    if (total <= this.maxBytes) return;
+    // Array sort is stable: equal times keep the listing order.
+    const oldestFirst = [...groups.entries()].sort(([, a], [, b]) => a.time - b.time);
+    for (const [key, group] of oldestFirst) {
+      if (total <= this.maxBytes) return;
+      if (this.loads.has(key)) continue;
+      await Promise.all(group.files.map((name) => fs.rm(path.join(this.dir, name), { force: true }).catch(() => undefined)));
+      total -= group.size;
+    }
+  }
+
+  private file(key: string, suffix: string): string {
+    return path.join(this.dir, key + suffix);
+  }
+}
+
+function parseMeta(value: unknown): StoredMeta | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { mimetype, fileName, size } = value as Record<string, unknown>;
+  if (typeof mimetype !== 'string' || typeof size !== 'number') return null;
+  if (fileName !== null && typeof fileName !== 'string') return null;
+  return { mimetype, fileName, size };
+}
+
+/**
+ * JPEG thumbnails by sharp: turned upright by the image's orientation, never
+ * wider than the image itself. Null (use the full-size image) for anything
+ * that cannot be decoded, is too large to decode, or is not wider than asked.
+ */
+export async function sharpThumbnailer(file: string, width: number): Promise<Buffer | null> {
+  try {
+    // sharp's default input pixel limit stays: it bounds the memory a hostile image can take.
+    const image = sharp(file, { autoOrient: true });
+    const meta = await image.metadata();
+    const uprightWidth = meta.autoOrient?.width ?? meta.width;
+    if (!uprightWidth || uprightWidth <= width) return null;
+    return await image
+      .resize({ width })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: THUMB_JPEG_QUALITY })
+      .toBuffer();
+  } catch {
+    return null;
+  }
+}
