@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SecretStore } from './secret-store.js';
 import { COMPANY_SERVER_URL, DEFAULT_PREFS, SettingsStore, normalizeServerUrl, resolveServerUrl } from './settings.js';
+import { fakeSecrets } from '../test/fake-secrets.js';
 
 const SERVER = 'https://a.example';
 const USER = { id: 'u1', phone: '8562012345678', email: null, displayName: '老板', createdAt: 1 };
@@ -25,18 +25,6 @@ const stored = () => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string,
 const seed = (value: unknown) => fs.writeFileSync(file, JSON.stringify(value));
 const clearForm = (token: string) => Buffer.from(token, 'utf8').toString('base64');
 
-/** Seals by reversing behind a marker; refuses anything else. */
-function fakeSecrets(available = true): SecretStore {
-  return {
-    available: () => available,
-    encrypt: (text) => Buffer.from(`sealed:${[...text].reverse().join('')}`, 'utf8'),
-    decrypt: (bytes) => {
-      const text = Buffer.from(bytes).toString('utf8');
-      if (!text.startsWith('sealed:')) throw new Error('cannot open');
-      return [...text.slice(7)].reverse().join('');
-    },
-  };
-}
 
 describe('loading', () => {
   it('first start writes the defaults with a new device id, owner-only', () => {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../logger.js';
-import type { SecretStore } from '../secret-store.js';
 import { JsonFileStore, Lru, MemoryStore, diskStores, memoryStores, safeName } from './stores.js';
+import { fakeSecrets, SEALED_MARK } from '../../test/fake-secrets.js';
 
 let dir: string;
 beforeEach(() => {
@@ -24,18 +24,6 @@ function recordingLog() {
   return { log, warns };
 }
 
-// Seals by reversing and tagging the bytes: enough to tell sealed from plain.
-function fakeSecret(available = true): SecretStore {
-  return {
-    available: () => available,
-    encrypt: (text) => Buffer.from('SEALED:' + [...text].reverse().join('')),
-    decrypt: (bytes) => {
-      const text = Buffer.from(bytes).toString('utf8');
-      if (!text.startsWith('SEALED:')) throw new Error('cannot open');
-      return [...text.slice(7)].reverse().join('');
-    },
-  };
-}
 
 describe('Lru', () => {
   it('forgets the least recently used key; has() is no use', () => {
@@ -213,12 +201,12 @@ describe('diskStores', () => {
   });
 
   it('seals the media keys with the secret store and opens them again', async () => {
-    const secret = fakeSecret();
+    const secret = fakeSecrets();
     const first = diskStores(dir, undefined, secret)('n1');
     first.mediaKeys.set('m1', record(1));
     await first.mediaKeys.flush();
     const bytes = readFileSync(join(dir, 'wa', 'n1', 'media-keys.json'), 'utf8');
-    expect(bytes.startsWith('SEALED:')).toBe(true);
+    expect(bytes.startsWith(SEALED_MARK)).toBe(true);
     expect(bytes).not.toContain('k1');
     expect(diskStores(dir, undefined, secret)('n1').mediaKeys.get('m1')).toEqual(record(1));
   });
@@ -229,7 +217,7 @@ describe('diskStores', () => {
     const plain = fileOf([['m1', record(1)]]);
     writeFileSync(join(folder, 'media-keys.json'), plain);
 
-    for (const secret of [undefined, fakeSecret(false)]) {
+    for (const secret of [undefined, fakeSecrets(false)]) {
       const stores = diskStores(dir, undefined, secret)('n1');
       expect(stores.mediaKeys.get('m1')).toEqual(record(1));
       stores.mediaKeys.set('m2', record(2));
@@ -245,7 +233,7 @@ describe('diskStores', () => {
     writeFileSync(join(folder, 'media-keys.json'), Buffer.from([0x00, 0xff, 0x10]));
     mkdirSync(join(folder, 'state.json')); // a folder in the way of the rename
     const { log, warns } = recordingLog();
-    const stores = diskStores(dir, log, fakeSecret())('n1');
+    const stores = diskStores(dir, log, fakeSecrets())('n1');
     expect(stores.mediaKeys.size).toBe(0);
     stores.misc.set('queryLimiter', { day: 'd', count: 1 });
     await stores.misc.flush();
