@@ -1,0 +1,687 @@
+// One WhatsApp number run on this computer under the server's lease: acquire
+// it, build and connect the number's connection from what the lease carries,
+// renew it by heartbeats, upload every credentials change, and end the session
+// either in order (with release) or at once (the lease is already gone).
+import {
+  HEARTBEAT_INTERVAL_MS,
+  type EpochMs,
+  type RouteArgs,
+  type RouteName,
+  type RouteParams,
+  type GatewayMessage,
+  type GatewayStatus,
+  type Id,
+  type Lease,
+  type SendJob,
+  type ServerEvent,
+  type Usage,
+} from '../../contract/index.js';
+import { silentLogger, type Logger } from '../logger.js';
+import { createAvatarSync, seedAvatars, type AvatarSync, type AvatarSyncOptions } from './avatar-sync.js';
+import { drainOutbox, enqueueJob, revokeMessage } from './jobs.js';
+import { flush, scheduleFlush, uploadMedia, wire } from './relay.js';
+import { isApiError, type ArgsOf, type RestClient } from './rest.js';
+import type { GuardState } from './send-guard.js';
+import { Lru, memoryStores, QUERY_STATE_KEY, type NumberStores } from './stores.js';
+import type { QueryState, StatusDetail, WaGateway } from './wa-gateway.js';
+
+export type ToastLevel = 'info' | 'warn' | 'error';
+
+export type HostPhase = 'idle' | 'acquiring' | 'running' | 'revoked' | 'lease_lost' | 'error';
+
+export interface PairingCodeShown {
+  code: string;
+  expiresAt: EpochMs;
+}
+
+/** What the interface and the tray see of one number's host; a new record on every change. */
+export interface HostState {
+  phase: HostPhase;
+  numberId: Id | null;
+  leaseId: Id | null;
+  /** The connection's last status; after an ending by WhatsApp, the status that caused it. */
+  status: GatewayStatus | null;
+  detail: string | null;
+  pairingCode: PairingCodeShown | null;
+  usage: Usage | null;
+  protectionUntil: EpochMs | null;
+  /** Why the host stopped or failed, for the user. */
+  message: string | null;
+}
+
+export const IDLE_HOST_STATE: Readonly<HostState> = Object.freeze({
+  phase: 'idle',
+  numberId: null,
+  leaseId: null,
+  status: null,
+  detail: null,
+  pairingCode: null,
+  usage: null,
+  protectionUntil: null,
+  message: null,
+});
+
+export type StartResult =
+  | { ok: true; hosted?: true }
+  | { ok: false; reason: 'lease_held'; message: string; handoff?: true }
+  | { ok: false; reason: 'error'; message: string };
+
+/** What a number's connection is built from. */
+export interface GatewayInit {
+  phone: string;
+  /** null: the number goes through pairing. */
+  creds: string | null;
+  guardState: GuardState | null;
+  protectionUntil: EpochMs | null;
+  queryState: QueryState | null;
+}
+
+export interface GatewayHostOptions {
+  api: RestClient;
+  createGateway: (init: GatewayInit) => WaGateway;
+  deviceId: string;
+  deviceName?: string;
+  onState?: (state: HostState) => void;
+  onNotice?: (level: ToastLevel, text: string) => void;
+  logger?: Logger;
+  stores?: (numberId: Id) => NumberStores;
+  heartbeatIntervalMs?: number;
+  pairingCodeTtlMs?: number;
+  uploadDebounceMs?: number;
+  /** false: no profile-picture sync. */
+  avatars?: boolean;
+  /** Laid over the session's own avatar sync options. */
+  avatarOptions?: Partial<AvatarSyncOptions>;
+  now?: () => EpochMs;
+}
+
+/** One granted lease. Everything that comes back from a wait checks `alive` first. */
+export interface HostSession {
+  readonly leaseId: Id;
+  readonly numberId: Id;
+  readonly gateway: WaGateway;
+  /** false from the moment the session ends. */
+  active: boolean;
+  heartbeatTimer: NodeJS.Timeout | null;
+  flushTimer: NodeJS.Timeout | null;
+  uploadRetryMs: number;
+  /** Messages waiting for upload, oldest first. */
+  queue: GatewayMessage[];
+  uploading: Promise<void> | null;
+  /** The one flush waiting for the running upload pass. */
+  nextFlush: Promise<void> | null;
+  readonly stores: NumberStores;
+  avatars: AvatarSync | null;
+  avatarsSeeded: boolean;
+  credsChain: Promise<void>;
+  jobChain: Promise<void>;
+  /** Message ids of the send jobs taken in this session. */
+  readonly jobsSeen: Lru<string, true>;
+  /** Jobs parked until WhatsApp is open, in parking order. */
+  readonly pendingJobs: Map<string, SendJob>;
+  readonly mediaInflight: Set<string>;
+  /** Set once WhatsApp has cleared the credentials; nothing is uploaded after it. */
+  credsCleared: boolean;
+  /** The orderly ending under way, so two endings never run side by side. */
+  ending: Promise<void> | null;
+}
+
+/** A lease route's arguments without the lease id, which the session fills in. */
+export type LeaseCallArgs<N extends RouteName> = Omit<RouteArgs<N>, 'params'> & {
+  params?: Omit<RouteParams<N>, 'leaseId'>;
+};
+
+/** What the relay and the job runner use of their host. */
+export interface SessionHost {
+  readonly api: RestClient;
+  readonly log: Logger;
+  readonly state: HostState;
+  readonly uploadDebounceMs: number;
+  readonly pairingCodeTtlMs: number;
+  now(): EpochMs;
+  notice(level: ToastLevel, text: string): void;
+  alive(session: HostSession): boolean;
+  call<N extends RouteName>(session: HostSession, route: N, args: LeaseCallArgs<N>, label: string): void;
+  leaseLost(session: HostSession): void;
+  setState(patch: Partial<HostState>): void;
+  onStatus(session: HostSession, status: GatewayStatus, detail: StatusDetail): void;
+  putCreds(session: HostSession, creds: string | null): void;
+  carryOver(session: HostSession): void;
+}
+
+export const UPLOAD_RETRY_START_MS = 2000;
+const JOBS_SEEN_CAPACITY = 5000;
+const DEFAULT_PAIRING_CODE_TTL_MS = 60000;
+const DEFAULT_UPLOAD_DEBOUNCE_MS = 500;
+
+/** The answer of a start that a stop overtook. */
+const STOPPED_MESSAGE = '网关已停止';
+
+const MSG_LOGGED_OUT = '这个号已在手机上退出登录，需要重新配对';
+const MSG_BANNED = '这个号被 WhatsApp 封禁或限制，已停止收发';
+const MSG_REPLACED = '这个号在别处登录了网页版 / 电脑版，本机已断开';
+const MSG_CODE_EXPIRED = '配对码已过期，请重新获取';
+const MSG_NO_CODE = '连不上 WhatsApp，没能拿到配对码，请检查网络后重试';
+const MSG_LEASE_LOST = '网关租约已失效（可能断网或睡眠太久），正在重新连接';
+
+/** The lease's guard state when it has the guard's shape, else null. */
+export function asGuardState(value: unknown): GuardState | null {
+  const v = value as Partial<GuardState> | null;
+  if (typeof v !== 'object' || v === null) return null;
+  if (typeof v.day !== 'string' || typeof v.sent !== 'number' || typeof v.newContacts !== 'number') return null;
+  if (!Array.isArray(v.knownJids) || typeof v.lastSentAt !== 'object' || v.lastSentAt === null) return null;
+  return v as GuardState;
+}
+
+/** The stored query count when it has its shape, cut to its two fields. */
+export function asQueryState(value: unknown): QueryState | null {
+  const v = value as Partial<QueryState> | null;
+  if (typeof v !== 'object' || v === null) return null;
+  if (typeof v.day !== 'string' || typeof v.count !== 'number') return null;
+  return { day: v.day, count: v.count };
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class GatewayHost implements SessionHost {
+  readonly api: RestClient;
+  readonly log: Logger;
+  readonly uploadDebounceMs: number;
+  readonly pairingCodeTtlMs: number;
+  private readonly heartbeatIntervalMs: number;
+  private readonly clock: () => EpochMs;
+  private session: HostSession | null = null;
+  private current: HostState = IDLE_HOST_STATE;
+  private starting: Promise<StartResult> | null = null;
+  // Bumped by every stop; a start that sees it change gives its lease back.
+  private stops = 0;
+  // The last ended session's store flush; the next session's files load after it.
+  private storesClosing: Promise<void> | null = null;
+  // Messages an ended session could not upload, kept for the number's next session.
+  private readonly leftovers = new Map<Id, GatewayMessage[]>();
+
+  constructor(private readonly options: GatewayHostOptions) {
+    this.api = options.api;
+    this.log = options.logger ?? silentLogger;
+    this.clock = options.now ?? Date.now;
+    this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+    this.pairingCodeTtlMs = options.pairingCodeTtlMs ?? DEFAULT_PAIRING_CODE_TTL_MS;
+    this.uploadDebounceMs = options.uploadDebounceMs ?? DEFAULT_UPLOAD_DEBOUNCE_MS;
+  }
+
+  get state(): HostState {
+    return this.current;
+  }
+
+  get gateway(): WaGateway | null {
+    return this.session?.gateway ?? null;
+  }
+
+  get leaseId(): Id | null {
+    return this.session?.leaseId ?? null;
+  }
+
+  now(): EpochMs {
+    return this.clock();
+  }
+
+  /** takeover only after the user confirmed taking the number from another device. */
+  async start(numberId: Id, { takeover = false }: { takeover?: boolean } = {}): Promise<StartResult> {
+    while (this.starting) await this.starting.catch(() => undefined);
+    const live = this.session;
+    if (live?.active && live.numberId === numberId) return { ok: true };
+    const run = this.doStart(numberId, takeover);
+    this.starting = run;
+    try {
+      return await run;
+    } finally {
+      if (this.starting === run) this.starting = null;
+    }
+  }
+
+  async doStart(numberId: Id, takeover: boolean): Promise<StartResult> {
+    const stops = this.stops;
+    if (this.session) await this.stopSession();
+    this.replaceState({ phase: 'acquiring', numberId });
+
+    let lease: Lease;
+    try {
+      const answer = await this.api.request('acquireLease', {
+        body: { numberId, deviceId: this.options.deviceId, deviceName: this.options.deviceName, takeover },
+      });
+      if (!answer) throw new Error('服务器没有返回租约');
+      lease = answer;
+    } catch (err) {
+      return this.startRefused(numberId, err);
+    }
+
+    // The ended session's files are written before this one loads them.
+    if (this.storesClosing) await this.storesClosing;
+    // A stop during the lease request wins: give the lease straight back.
+    if (this.stops !== stops) {
+      await this.releaseQuietly(lease.leaseId);
+      this.replaceState({ numberId });
+      return { ok: false, reason: 'error', message: STOPPED_MESSAGE };
+    }
+
+    const stores = (this.options.stores ?? memoryStores)(numberId);
+    let gateway: WaGateway;
+    try {
+      gateway = this.options.createGateway({
+        phone: lease.phone,
+        creds: lease.creds,
+        guardState: asGuardState(lease.guardState),
+        protectionUntil: lease.protectionUntil,
+        queryState: asQueryState(stores.misc.get(QUERY_STATE_KEY)),
+      });
+    } catch (err) {
+      await this.releaseQuietly(lease.leaseId);
+      const message = `启动网关失败：${errorMessage(err)}`;
+      this.replaceState({ phase: 'error', numberId, message });
+      return { ok: false, reason: 'error', message };
+    }
+
+    const session = newSession(lease.leaseId, numberId, gateway, stores, this.takeLeftovers(numberId));
+    if (this.options.avatars !== false) session.avatars = createAvatarSync(this, session, this.options.avatarOptions);
+    this.session = session;
+    this.replaceState({
+      phase: 'running',
+      numberId,
+      leaseId: lease.leaseId,
+      status: gateway.status,
+      protectionUntil: lease.protectionUntil,
+      usage: gateway.guard.usage(),
+    });
+    wire(this, session);
+    session.heartbeatTimer = setInterval(() => void this.heartbeat(session), this.heartbeatIntervalMs);
+    session.heartbeatTimer.unref?.();
+    if (session.queue.length > 0) scheduleFlush(this, session, this.uploadDebounceMs);
+
+    try {
+      await gateway.connect();
+    } catch (err) {
+      const message = `连接 WhatsApp 失败：${errorMessage(err)}`;
+      await this.stopSession();
+      if (this.stops !== stops) return { ok: false, reason: 'error', message: STOPPED_MESSAGE };
+      this.replaceState({ phase: 'error', numberId, message });
+      return { ok: false, reason: 'error', message };
+    }
+    if (this.stops !== stops) {
+      await this.stopSession();
+      return { ok: false, reason: 'error', message: STOPPED_MESSAGE };
+    }
+    return { ok: true };
+  }
+
+  /** Ends the session in order with release; also overtakes a start under way. */
+  async stop(): Promise<void> {
+    this.stops++;
+    const pending = this.starting;
+    if (pending) await pending.catch(() => undefined);
+    await this.stopSession();
+  }
+
+  handleServerEvent(event: ServerEvent): void {
+    const session = this.session;
+    if (!session?.active) return;
+    switch (event.type) {
+      case 'gateway.send':
+        if (event.data.leaseId === session.leaseId) enqueueJob(this, session, event.data.job);
+        return;
+      case 'gateway.media-request':
+        if (event.data.leaseId === session.leaseId) {
+          void uploadMedia(this, session, event.data.messageId, event.data.waMessageId, { reupload: true });
+        }
+        return;
+      case 'gateway.revoke':
+        if (event.data.leaseId === session.leaseId) {
+          void revokeMessage(this, session, event.data.chatJid, event.data.waMessageId);
+        }
+        return;
+      case 'gateway.lease-revoked': {
+        const { leaseId, byDeviceName, byHosting, release } = event.data;
+        if (leaseId !== session.leaseId) return;
+        if (release) void this.handOver(session, byDeviceName);
+        else this.revoke(session, byDeviceName, byHosting === true);
+        return;
+      }
+      case 'number.updated': {
+        const number = event.data;
+        if (number.id !== session.numberId || number.protectionUntil === this.current.protectionUntil) return;
+        session.gateway.setProtectionUntil(number.protectionUntil);
+        this.setState({ protectionUntil: number.protectionUntil, usage: session.gateway.guard.usage() });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** The server connection came back: jobs pushed meanwhile wait in the outbox. */
+  onServerReconnected(): void {
+    const session = this.session;
+    if (session?.active && session.gateway.status === 'open') void drainOutbox(this, session);
+  }
+
+  flushUploads(): Promise<void> {
+    return this.session ? flush(this, this.session) : Promise.resolve();
+  }
+
+  /** Finishes when the jobs and credential uploads queued so far are done. */
+  async idle(): Promise<void> {
+    const session = this.session;
+    if (session) await Promise.all([session.jobChain, session.credsChain]);
+  }
+
+  alive(session: HostSession): boolean {
+    return session.active && this.session === session;
+  }
+
+  onStatus(session: HostSession, status: GatewayStatus, detail: StatusDetail): void {
+    const gateway = session.gateway;
+    this.setState({
+      status,
+      detail: detail?.reason ?? null,
+      pairingCode: status === 'open' ? null : this.current.pairingCode,
+      usage: gateway.guard.usage(),
+    });
+    void this.heartbeat(session);
+    if (status === 'open') {
+      void drainOutbox(this, session);
+      session.avatars?.start();
+      void seedAvatars(this, session);
+      return;
+    }
+    session.avatars?.stop();
+    if (status === 'logged_out') void this.finish(session, MSG_LOGGED_OUT);
+    else if (status === 'banned') void this.finish(session, MSG_BANNED);
+    else if (status === 'closed' && detail?.reason === 'connection_replaced') void this.finish(session, MSG_REPLACED);
+    else if (status === 'closed' && detail?.reason === 'pairing_timeout') {
+      void this.finish(session, this.current.pairingCode ? MSG_CODE_EXPIRED : MSG_NO_CODE);
+    }
+    // Anything else the connection recovers from by itself.
+  }
+
+  /** WhatsApp ended the session. */
+  async finish(session: HostSession, message: string): Promise<void> {
+    const status = this.current.status;
+    await this.endSession(session, { release: true });
+    this.replaceState({ numberId: session.numberId, status, message });
+    this.notice('warn', message);
+  }
+
+  /** The server asks this device to give the number up, in order. */
+  async handOver(session: HostSession, deviceName: string | null): Promise<void> {
+    const message = `这个号已迁到「${deviceName || '另一台设备'}」，本机已交出`;
+    await this.endSession(session, { release: true });
+    this.replaceState({ numberId: session.numberId, message });
+    this.notice('info', message);
+  }
+
+  /** Another device took the lease: end at once, with nothing more sent under it. */
+  revoke(session: HostSession, deviceName: string | null, byHosting: boolean): void {
+    this.dropSession(session, false);
+    if (byHosting) {
+      const message = `这个号已交回托管网关（${deviceName || '服务器托管'}）24 小时运行`;
+      this.replaceState({ numberId: session.numberId, message });
+      this.notice('info', message);
+    } else {
+      const message = `这个号已被「${deviceName || '另一台设备'}」接管，本机已断开`;
+      this.replaceState({ phase: 'revoked', numberId: session.numberId, message });
+      this.notice('warn', message);
+    }
+  }
+
+  leaseLost(session: HostSession): void {
+    if (!session.active) return;
+    this.dropSession(session, true);
+    this.replaceState({ phase: 'lease_lost', numberId: session.numberId, message: MSG_LEASE_LOST });
+    this.notice('warn', MSG_LEASE_LOST);
+  }
+
+  /** The orderly ending: close, last uploads and credentials, then (with release) a final heartbeat and release. */
+  endSession(session: HostSession, { release }: { release: boolean }): Promise<void> {
+    if (!session.active) return Promise.resolve();
+    session.ending ??= this.runEnding(session, release);
+    return session.ending;
+  }
+
+  private async runEnding(session: HostSession, release: boolean): Promise<void> {
+    this.clearTimers(session);
+    session.avatars?.stop();
+    // The session stays alive while closing: the last credentials and the
+    // "closed" status still go up.
+    try {
+      await session.gateway.close();
+    } catch (err) {
+      this.log.warn('关闭网关失败', errorMessage(err));
+    }
+    await flush(this, session).catch(() => undefined);
+    let chain: Promise<void>;
+    do {
+      chain = session.credsChain;
+      await chain;
+    } while (chain !== session.credsChain);
+    if (!session.active) return; // the lease went away meanwhile
+    this.deactivate(session);
+    await this.closeStores(session);
+    this.detach(session);
+    if (!release) return;
+    const gateway = session.gateway;
+    const params = { leaseId: session.leaseId };
+    await this.api
+      .request('heartbeat', {
+        params,
+        body: { status: 'closed', detail: 'stopped', usage: gateway.guard.usage(), guardState: gateway.guard.snapshot() },
+      })
+      .catch(() => undefined);
+    try {
+      await this.api.request('releaseLease', { params });
+    } catch (err) {
+      this.log.warn('释放租约失败', errorMessage(err));
+    }
+  }
+
+  closeStores(session: HostSession): Promise<void> {
+    session.avatars?.stop();
+    const { mediaKeys, avatars, misc } = session.stores;
+    const closing = Promise.all(
+      [mediaKeys, avatars, misc].map((store) =>
+        store.flush().catch((err: unknown) => this.log.warn('写本机存储失败', errorMessage(err))),
+      ),
+    ).then(() => undefined);
+    this.storesClosing = closing;
+    return closing;
+  }
+
+  /** Runs a server call of the session; "lease_lost" ends the session, the failure goes on. */
+  async guardLease<T>(session: HostSession, operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (err) {
+      if (isApiError(err, 'lease_lost')) this.leaseLost(session);
+      throw err;
+    }
+  }
+
+  clearTimers(session: HostSession): void {
+    if (session.heartbeatTimer) clearInterval(session.heartbeatTimer);
+    if (session.flushTimer) clearTimeout(session.flushTimer);
+    session.heartbeatTimer = null;
+    session.flushTimer = null;
+  }
+
+  async heartbeat(session: HostSession): Promise<void> {
+    if (!this.alive(session)) return;
+    const gateway = session.gateway;
+    const detail = this.current.detail;
+    try {
+      const answer = await this.api.request('heartbeat', {
+        params: { leaseId: session.leaseId },
+        body: {
+          status: gateway.status,
+          ...(detail === null ? {} : { detail }),
+          usage: gateway.guard.usage(),
+          guardState: gateway.guard.snapshot(),
+        },
+      });
+      if (!this.alive(session)) return;
+      // An answer without a body renews the lease all the same.
+      if (!answer) {
+        this.setState({ usage: gateway.guard.usage() });
+        return;
+      }
+      if (answer.protectionUntil !== this.current.protectionUntil) gateway.setProtectionUntil(answer.protectionUntil);
+      this.setState({ protectionUntil: answer.protectionUntil, usage: gateway.guard.usage() });
+    } catch (err) {
+      if (isApiError(err, 'lease_lost')) this.leaseLost(session);
+      else this.log.warn('心跳失败', errorMessage(err));
+    }
+  }
+
+  /** creds null: WhatsApp logged the device out; nothing further goes up in this session. */
+  putCreds(session: HostSession, creds: string | null): void {
+    if (creds === null) session.credsCleared = true;
+    else if (session.credsCleared) return;
+    session.credsChain = session.credsChain.then(async () => {
+      if (!session.active) return;
+      try {
+        await this.api.request('putCreds', { params: { leaseId: session.leaseId }, body: { creds } });
+      } catch (err) {
+        if (isApiError(err, 'lease_lost')) this.leaseLost(session);
+        else this.log.error('上传凭据失败', errorMessage(err));
+      }
+    });
+  }
+
+  /** Fire and forget; the session's lease id fills the route's path. */
+  call<N extends RouteName>(session: HostSession, route: N, args: LeaseCallArgs<N>, label: string): void {
+    const full = { ...args, params: { ...args.params, leaseId: session.leaseId } };
+    this.api
+      .request(route, ...([full] as unknown as ArgsOf<N>))
+      .catch((err: unknown) => {
+        if (isApiError(err, 'lease_lost')) this.leaseLost(session);
+        else this.log.warn(`${label}失败`, errorMessage(err));
+      });
+  }
+
+  setState(patch: Partial<HostState>): void {
+    this.current = { ...this.current, ...patch };
+    this.options.onState?.(this.current);
+  }
+
+  notice(level: ToastLevel, text: string): void {
+    this.options.onNotice?.(level, text);
+  }
+
+  /**
+   * Moves what an ended session still holds for upload to the number's next
+   * session: WhatsApp does not deliver those messages again.
+   */
+  carryOver(session: HostSession): void {
+    const messages = session.queue.splice(0);
+    if (messages.length === 0) return;
+    const live = this.session;
+    if (live && live !== session && this.alive(live) && live.numberId === session.numberId) {
+      live.queue.unshift(...messages);
+      scheduleFlush(this, live, this.uploadDebounceMs);
+      return;
+    }
+    const kept = this.leftovers.get(session.numberId) ?? [];
+    this.leftovers.set(session.numberId, [...messages, ...kept]);
+    this.log.info('未上传的消息留到下次连接再传', { count: messages.length + kept.length });
+  }
+
+  private takeLeftovers(numberId: Id): GatewayMessage[] {
+    const kept = this.leftovers.get(numberId) ?? [];
+    this.leftovers.delete(numberId);
+    return kept;
+  }
+
+  private async stopSession(): Promise<void> {
+    const session = this.session;
+    if (!session) {
+      this.replaceState({ numberId: this.current.numberId });
+      return;
+    }
+    await this.endSession(session, { release: true });
+    this.replaceState({ numberId: session.numberId });
+  }
+
+  private startRefused(numberId: Id, err: unknown): StartResult {
+    if (isApiError(err, 'lease_held')) {
+      const message = err.message;
+      this.replaceState({ numberId, message });
+      const details = (err.error.details ?? {}) as { hosted?: unknown; handoff?: unknown };
+      if (details.hosted === true) return { ok: true, hosted: true };
+      if (details.handoff === true) return { ok: false, reason: 'lease_held', message, handoff: true };
+      return { ok: false, reason: 'lease_held', message };
+    }
+    const message = `连接网关失败：${errorMessage(err)}`;
+    this.replaceState({ phase: 'error', numberId, message });
+    return { ok: false, reason: 'error', message };
+  }
+
+  private async releaseQuietly(leaseId: Id): Promise<void> {
+    await this.api.request('releaseLease', { params: { leaseId } }).catch(() => undefined);
+  }
+
+  private deactivate(session: HostSession): void {
+    session.active = false;
+    this.clearTimers(session);
+    this.carryOver(session);
+  }
+
+  private detach(session: HostSession): void {
+    session.gateway.removeAllListeners();
+    if (this.session === session) this.session = null;
+  }
+
+  // The immediate ending shared by revocation and a lost lease.
+  private dropSession(session: HostSession, quietClose: boolean): void {
+    this.deactivate(session);
+    void this.closeStores(session);
+    this.detach(session);
+    session.gateway.close().catch((err: unknown) => {
+      if (!quietClose) this.log.warn('关闭网关失败', errorMessage(err));
+    });
+  }
+
+  private replaceState(fields: Partial<HostState>): void {
+    this.current = { ...IDLE_HOST_STATE, ...fields };
+    this.options.onState?.(this.current);
+  }
+}
+
+function newSession(
+  leaseId: Id,
+  numberId: Id,
+  gateway: WaGateway,
+  stores: NumberStores,
+  queue: GatewayMessage[],
+): HostSession {
+  return {
+    leaseId,
+    numberId,
+    gateway,
+    active: true,
+    heartbeatTimer: null,
+    flushTimer: null,
+    uploadRetryMs: UPLOAD_RETRY_START_MS,
+    queue,
+    uploading: null,
+    nextFlush: null,
+    stores,
+    avatars: null,
+    avatarsSeeded: false,
+    credsChain: Promise.resolve(),
+    jobChain: Promise.resolve(),
+    jobsSeen: new Lru<string, true>(JOBS_SEEN_CAPACITY),
+    pendingJobs: new Map(),
+    mediaInflight: new Set(),
+    credsCleared: false,
+    ending: null,
+  };
+}

@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SendJob, SendResult, ServerEvent } from '../../contract/index.js';
+import { FakeApiError } from '../../test/fake-server.js';
+import { hostRig, NUMBER_ID } from '../../test/host-rig.js';
+import { buildPayload } from './jobs.js';
+
+const NOW = Date.UTC(2026, 0, 5, 3, 0, 0);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const CHAT = '8562099990000@s.whatsapp.net';
+
+function textJob(messageId: string, fields: Partial<SendJob> = {}): SendJob {
+  return { messageId, chatJid: CHAT, payload: { type: 'text', text: `ສະບາຍດີ ${messageId}` }, createdAt: NOW, ...fields };
+}
+
+function push(leaseId: string, job: SendJob): ServerEvent {
+  return { type: 'gateway.send', seq: 0, at: NOW, data: { leaseId, job } };
+}
+
+const results = (rig: ReturnType<typeof hostRig>) =>
+  rig.server.bodies('sendResult').map((r) => `${r.messageId}:${r.status}${r.reason ? `:${r.reason}` : ''}`);
+
+describe('taking jobs', () => {
+  it('sends a job pushed twice and also listed in the outbox once', async () => {
+    const rig = hostRig();
+    rig.server.queueJob(NUMBER_ID, textJob('J1'), { push: false });
+    const wa = await rig.running(); // the open pulls the outbox
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1')));
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1')));
+    rig.host.onServerReconnected();
+    await rig.settle();
+    expect(wa.sent).toHaveLength(1);
+    expect(results(rig)).toEqual(['J1:accepted', 'J1:sent']);
+    expect(rig.server.bodies('sendResult')[1]).toEqual({
+      messageId: 'J1',
+      status: 'sent',
+      waMessageId: 'WA1',
+      timestamp: Math.floor(NOW / 1000) * 1000,
+    });
+  });
+
+  it('parks a job pushed while WhatsApp connects and sends it once after the open', async () => {
+    const rig = hostRig();
+    await rig.host.start(NUMBER_ID);
+    const wa = rig.gateways.last;
+    rig.server.queueJob(NUMBER_ID, textJob('J1')); // pushed and in the outbox
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1')));
+    await rig.settle();
+    expect(rig.server.requestsTo('sendResult')).toHaveLength(0);
+    wa.open();
+    await rig.settle();
+    expect(wa.sent.map((s) => s.payload)).toEqual([{ type: 'text', text: 'ສະບາຍດີ J1' }]);
+    expect(results(rig)).toEqual(['J1:accepted', 'J1:sent']);
+  });
+
+  it('sends nothing when the claim fails, and takes the job again when it comes back', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    rig.server.fail('sendResult', 'network', 1);
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1')));
+    await rig.settle();
+    expect(wa.sent).toHaveLength(0);
+    expect(rig.logger.lines.map((l) => l.message)).toContain('领取发送任务失败');
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1')));
+    await rig.settle();
+    expect(wa.sent).toHaveLength(1);
+  });
+
+  it('runs jobs one after another in the order taken', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    let release!: () => void;
+    wa.sendImpl = (target) =>
+      new Promise((resolve) => (release = () => resolve({ waMessageId: 'SLOW', chatJid: target, timestamp: 1 })));
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1')));
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J2')));
+    await rig.settle();
+    expect(results(rig)).toEqual(['J1:accepted']);
+    wa.sendImpl = null;
+    release();
+    await rig.settle();
+    expect(results(rig)).toEqual(['J1:accepted', 'J1:sent', 'J2:accepted', 'J2:sent']);
+  });
+});
+
+describe('outcomes', () => {
+  it('reports a guard refusal as "failed" with its reason and a notice, and the next job still runs', async () => {
+    const rig = hostRig();
+    rig.server.numbers.get(NUMBER_ID)!.guardState = {
+      day: '2026-01-05',
+      sent: 299,
+      newContacts: 0,
+      knownJids: [CHAT],
+      lastSentAt: {},
+    };
+    const wa = await rig.running();
+    for (const id of ['J1', 'J2', 'J3']) rig.host.handleServerEvent(push(rig.host.leaseId!, textJob(id)));
+    await rig.settle();
+    expect(results(rig)).toEqual([
+      'J1:accepted',
+      'J1:sent',
+      'J2:accepted',
+      'J2:failed:daily_send_limit',
+      'J3:accepted',
+      'J3:failed:daily_send_limit',
+    ]);
+    expect(rig.server.bodies('sendResult')[3].error).toBe('今日发送已达上限 300 条');
+    expect(rig.notices).toEqual([
+      ['warn', '已拒绝发送：今日发送已达上限 300 条'],
+      ['warn', '已拒绝发送：今日发送已达上限 300 条'],
+    ]);
+    expect(rig.host.state.usage).toMatchObject({ sent: 300 });
+    expect(wa.sent).toHaveLength(1);
+  });
+
+  it('reports a job whose connection dropped while it waited as "not_connected", without a notice', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    rig.server.delay('sendResult', 1000, 1);
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1')));
+    await rig.settle();
+    wa.setStatus('closed', { reason: 'network' });
+    await rig.settle(1000);
+    expect(rig.server.bodies('sendResult').at(-1)).toEqual({
+      messageId: 'J1',
+      status: 'failed',
+      reason: 'not_connected',
+      error: 'WhatsApp 未连接',
+    });
+    expect(rig.notices).toEqual([]);
+  });
+
+  it('fails a job whose media cannot be downloaded, without a reason', async () => {
+    const rig = hostRig();
+    await rig.running();
+    rig.host.handleServerEvent(
+      push(rig.host.leaseId!, textJob('J1', { payload: { type: 'image', mediaId: 'missing' } })),
+    );
+    await rig.settle();
+    expect(rig.server.bodies('sendResult').at(-1)).toEqual({
+      messageId: 'J1',
+      status: 'failed',
+      error: '下载要发送的媒体失败：文件不存在',
+    });
+  });
+
+  it('gives up posting a result after four tries and 7 s of waiting', async () => {
+    const rig = hostRig();
+    await rig.running();
+    rig.server.on('sendResult', (req) => {
+      if ((req.body as SendResult).status === 'accepted') return { ok: true };
+      throw new FakeApiError(503, 'internal', '服务器忙');
+    });
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1')));
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J2')));
+    await rig.settle(6999);
+    expect(results(rig)).toEqual(['J1:accepted', 'J1:sent', 'J1:sent', 'J1:sent']);
+    await rig.settle(1);
+    const tries = rig.server.requestsTo('sendResult').slice(1, 5);
+    expect(tries.map((r) => r.at - tries[0].at)).toEqual([0, 1000, 3000, 7000]);
+    expect(results(rig).slice(4, 6)).toEqual(['J1:sent', 'J2:accepted']); // given up, the chain moves on
+  });
+});
+
+describe('payloads', () => {
+  const rig = () => {
+    const r = hostRig();
+    r.server.addMedia('img', new Uint8Array([1]), 'image/webp');
+    r.server.addMedia('doc', new Uint8Array([2]), 'application/octet-stream');
+    return r;
+  };
+
+  it.each([
+    [{ type: 'image', mediaId: 'img', caption: '图' }, { type: 'image', mimetype: 'image/webp', caption: '图' }],
+    [
+      { type: 'file', mediaId: 'doc', fileName: '合同.pdf', mimetype: 'application/pdf' },
+      { type: 'file', fileName: '合同.pdf', mimetype: 'application/pdf' },
+    ],
+    [
+      { type: 'voice', mediaId: 'doc', mimetype: 'audio/ogg; codecs=opus', seconds: 4 },
+      { type: 'voice', mimetype: 'audio/ogg; codecs=opus', seconds: 4 },
+    ],
+  ] as const)('builds %j', async (payload, expected) => {
+    const { api } = rig();
+    const built = await buildPayload(api, textJob('J', { payload: payload as SendJob['payload'] }));
+    expect(built).toMatchObject(expected);
+    expect((built as { data: Uint8Array }).data).toBeInstanceOf(Uint8Array);
+  });
+
+  it('carries the quote, leaving out empty fields', async () => {
+    const { api } = rig();
+    const built = await buildPayload(
+      api,
+      textJob('J', { quotedWaMessageId: 'Q1', quoted: { fromMe: false, participant: '', text: '原文' } }),
+    );
+    expect(built).toEqual({
+      type: 'text',
+      text: 'ສະບາຍດີ J',
+      quotedWaMessageId: 'Q1',
+      quotedInfo: { fromMe: false, text: '原文' },
+    });
+  });
+});
+
+describe('revocations', () => {
+  const revoke = (leaseId: string): ServerEvent => ({
+    type: 'gateway.revoke',
+    seq: 0,
+    at: NOW,
+    data: { leaseId, messageId: 'M1', waMessageId: 'WA7', chatJid: CHAT },
+  });
+
+  it('revokes at once and reports the revocation itself', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    rig.host.handleServerEvent(revoke(rig.host.leaseId!));
+    await rig.settle();
+    expect(wa.revoked).toEqual([{ chatJid: CHAT, waMessageId: 'WA7' }]);
+    expect(rig.server.bodies('uploadRevokes')).toEqual([{ revokes: [{ chatJid: CHAT, waMessageId: 'WA7' }] }]);
+  });
+
+  it('shows an error notice and reports nothing when the revocation fails', async () => {
+    const rig = hostRig();
+    await rig.host.start(NUMBER_ID); // still connecting
+    rig.host.handleServerEvent(revoke(rig.host.leaseId!));
+    await rig.settle();
+    expect(rig.notices).toEqual([['error', '撤回失败：WhatsApp 未连接']]);
+    expect(rig.server.requestsTo('uploadRevokes')).toHaveLength(0);
+  });
+});

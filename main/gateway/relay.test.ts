@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerEvent } from '../../contract/index.js';
+import { inbound } from '../../test/fake-wa-gateway.js';
+import { hostRig, NUMBER_ID } from '../../test/host-rig.js';
+import { MediaDownloadError } from './media-download.js';
+import { toGatewayMessage } from './relay.js';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2026, 0, 5, 3, 0, 0) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ids = (body: { messages: { waMessageId: string }[] }) => body.messages.map((m) => m.waMessageId);
+
+function mediaRequest(leaseId: string, messageId: string, waMessageId: string): ServerEvent {
+  return { type: 'gateway.media-request', seq: 0, at: 0, data: { leaseId, messageId, waMessageId, chatJid: 'c' } };
+}
+
+describe('message uploads', () => {
+  it('sends 1200 messages arriving together as 500, 500 and 200, in order', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    const all = Array.from({ length: 1200 }, (_, i) => inbound({ waMessageId: `M${i}` }));
+    wa.deliver(...all);
+    await rig.settle();
+    const bodies = rig.server.bodies('uploadMessages');
+    expect(bodies.map((b) => b.messages.length)).toEqual([500, 500, 200]);
+    expect(bodies.flatMap(ids)).toEqual(all.map((m) => m.waMessageId));
+  });
+
+  it('uploads one message 500 ms after it came, taking along one that came 300 ms later', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    wa.deliver(inbound({ waMessageId: 'A' }));
+    await rig.settle(300);
+    wa.deliver(inbound({ waMessageId: 'B' }));
+    await rig.settle(199);
+    expect(rig.server.requestsTo('uploadMessages')).toHaveLength(0);
+    await rig.settle(1);
+    expect(rig.server.bodies('uploadMessages').map(ids)).toEqual([['A', 'B']]);
+  });
+
+  it('retries after 2, 4 and 8 s keeping the queue whole and in order, then starts again at 2 s', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    rig.server.fail('uploadMessages', { status: 502, code: 'internal' }, 3);
+    wa.deliver(inbound({ waMessageId: 'A' }), inbound({ waMessageId: 'B' }));
+    await rig.settle(500);
+    const times = () => rig.server.requestsTo('uploadMessages').map((r) => r.at - rig.server.requestsTo('uploadMessages')[0].at);
+    await rig.settle(2000);
+    wa.deliver(inbound({ waMessageId: 'C' })); // waits behind the batch that was put back
+    await rig.settle(4000 + 8000);
+    expect(times()).toEqual([0, 2000, 6000, 14000]);
+    expect(rig.server.bodies('uploadMessages').at(-1)).toMatchObject({ messages: [{ waMessageId: 'A' }, { waMessageId: 'B' }, { waMessageId: 'C' }] });
+
+    rig.server.fail('uploadMessages', { status: 502, code: 'internal' }, 1);
+    wa.deliver(inbound({ waMessageId: 'D' }));
+    await rig.settle(500 + 2000);
+    expect(rig.server.bodies('uploadMessages').slice(-2).map(ids)).toEqual([['D'], ['D']]);
+    expect(rig.logger.lines.filter((l) => l.message === '上传消息失败，稍后重试')).toHaveLength(4);
+  });
+
+  it('drops late events of an ended session', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    await rig.host.stop();
+    const before = rig.server.requests.length;
+    wa.emit('message', inbound());
+    wa.emit('pairing-code', 'LATE-CODE');
+    await rig.settle(1000);
+    expect(rig.server.requests.length).toBe(before);
+    expect(rig.host.state.pairingCode).toBeNull();
+  });
+});
+
+describe('media', () => {
+  it('uploads the media of every result that needs it, with its type', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    const photo = inbound({ waMessageId: 'P', kind: 'image', media: { mimetype: 'image/jpeg', fileLength: 3 } });
+    wa.media.set('P', new Uint8Array([1, 2, 3]));
+    wa.deliver(photo, inbound({ waMessageId: 'T' }));
+    await rig.settle(500);
+    const [upload] = rig.server.requestsTo('uploadMessageMedia');
+    expect(upload.params).toEqual({ leaseId: rig.host.leaseId, messageId: expect.any(String) });
+    expect(upload.headers['content-type']).toBe('image/jpeg');
+    expect([...upload.bytes!]).toEqual([1, 2, 3]);
+    expect(rig.server.requestsTo('uploadMessageMedia')).toHaveLength(1);
+  });
+
+  it('reports a message whose download record is missing', async () => {
+    const rig = hostRig();
+    await rig.running();
+    rig.host.handleServerEvent(mediaRequest(rig.host.leaseId!, 'M9', 'UNKNOWN'));
+    await rig.settle();
+    expect(rig.server.requestsTo('reportMediaFailure').map((r) => [r.params.messageId, r.body])).toEqual([
+      ['M9', { reason: 'error', detail: '本机没有这条消息的下载信息' }],
+    ]);
+  });
+
+  it('counts a second request for media already under way as done', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    rig.server.on('uploadMessages', (req) => ({
+      results: (req.body as { messages: { waMessageId: string }[] }).messages.map((m) => ({
+        waMessageId: m.waMessageId,
+        messageId: `S-${m.waMessageId}`,
+        needsMedia: false,
+      })),
+    }));
+    wa.deliver(inbound({ waMessageId: 'P', kind: 'image', media: { mimetype: 'image/png' } }));
+    await rig.settle(500);
+    rig.server.delay('uploadMessageMedia', 1000, 1);
+    wa.media.set('P', new Uint8Array([9]));
+    rig.host.handleServerEvent(mediaRequest(rig.host.leaseId!, 'S-P', 'P'));
+    rig.host.handleServerEvent(mediaRequest(rig.host.leaseId!, 'S-P', 'P'));
+    await rig.settle(1000);
+    expect(wa.calls.filter((c) => c.startsWith('download:'))).toEqual(['download:P:reupload']);
+    expect(rig.server.requestsTo('uploadMessageMedia')).toHaveLength(1);
+  });
+
+  it('leaves an expired file pending while relaying, and reports it when the phone cannot send it again', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    wa.media.set('P', new MediaDownloadError('WhatsApp 上的文件已过期', true, 410));
+    wa.deliver(inbound({ waMessageId: 'P', kind: 'image', media: { mimetype: 'image/jpeg' }, source: 'history' }));
+    await rig.settle(500);
+    expect(rig.server.requestsTo('reportMediaFailure')).toHaveLength(0);
+
+    const [stored] = rig.server.messages.values();
+    rig.host.handleServerEvent(mediaRequest(rig.host.leaseId!, stored.messageId, 'P'));
+    await rig.settle();
+    expect(wa.calls.filter((c) => c.startsWith('download:'))).toEqual(['download:P:plain', 'download:P:reupload']);
+    expect(rig.server.bodies('reportMediaFailure')).toEqual([{ reason: 'expired', detail: 'WhatsApp 上的文件已过期' }]);
+  });
+});
+
+describe('chats, contacts, revocations, pairing and notices', () => {
+  it('sends a chat list of 1001 as 500, 500 and 1, with times in milliseconds and blank names left out', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    const chats = Array.from({ length: 1001 }, (_, i) => ({ jid: `${i}@g.us`, isGroup: true, name: i === 0 ? '' : `g${i}` }));
+    chats[0] = { ...chats[0], lastMessageAt: 1_700_000_000, unreadCount: 2 } as (typeof chats)[0];
+    wa.emit('chats', chats);
+    await rig.settle();
+    const bodies = rig.server.bodies('uploadChats');
+    expect(bodies.map((b) => b.chats.length)).toEqual([500, 500, 1]);
+    expect(bodies[0].chats[0]).toEqual({ jid: '0@g.us', isGroup: true, lastMessageAt: 1_700_000_000_000, unreadCount: 2 });
+  });
+
+  it('relays contacts in chunks and each revocation on its own', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    wa.emit('contacts', Array.from({ length: 501 }, (_, i) => ({ jid: `${i}@s.whatsapp.net` })));
+    wa.emit('revoke', { chatJid: 'c@s.whatsapp.net', waMessageId: 'X', byJid: '' });
+    await rig.settle();
+    expect(rig.server.bodies('uploadContacts').map((b) => b.contacts.length)).toEqual([500, 1]);
+    expect(rig.server.bodies('uploadRevokes')).toEqual([{ revokes: [{ chatJid: 'c@s.whatsapp.net', waMessageId: 'X' }] }]);
+  });
+
+  it('shows the pairing code for 60 s, passes it on, and clears it when paired', async () => {
+    const rig = hostRig();
+    await rig.host.start(NUMBER_ID);
+    const wa = rig.gateways.last;
+    wa.offerPairingCode('ABCD-1234');
+    const code = { code: 'ABCD-1234', expiresAt: Date.now() + 60000 };
+    expect(rig.host.state).toMatchObject({ status: 'pairing', pairingCode: code });
+    wa.pair('8562055551234@s.whatsapp.net', 'SNAPSHOT-1', 1234);
+    await rig.settle();
+    expect(rig.server.bodies('pairingCode')).toEqual([code]);
+    expect(rig.server.bodies('paired')).toEqual([{ jid: '8562055551234@s.whatsapp.net', pairedAt: 1234 }]);
+    expect(rig.host.state).toMatchObject({ status: 'open', pairingCode: null });
+    expect(rig.notices).toEqual([['info', '配对成功，正在同步聊天记录…']]);
+  });
+
+  it.each([
+    [10 * 60_000, 10],
+    [10 * 60_000 + 40_000, 11],
+  ])('an alert %i ms after the disconnection began reads %i minutes', async (ago, minutes) => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    wa.emit('alert', { type: 'disconnected_too_long', sinceMs: Date.now() - ago });
+    expect(rig.notices).toEqual([['error', `WhatsApp 已断线 ${minutes} 分钟，请检查网络`]]);
+  });
+});
+
+describe('toGatewayMessage', () => {
+  it('keeps what the server reads and nothing of the download record', () => {
+    const message = inbound({
+      waMessageId: 'W',
+      senderName: '',
+      senderPnJid: '856@s.whatsapp.net',
+      text: '',
+      timestamp: 1_700_000_000.4,
+      media: { mimetype: 'image/jpeg', fileName: '', fileLength: 0, seconds: 3 },
+      mentions: [],
+      quotedWaMessageId: '',
+    });
+    expect(toGatewayMessage(message)).toEqual({
+      waMessageId: 'W',
+      chatJid: message.chatJid,
+      isGroup: false,
+      fromMe: false,
+      senderJid: message.senderJid,
+      senderPnJid: '856@s.whatsapp.net',
+      kind: 'text',
+      text: '',
+      media: { mimetype: 'image/jpeg', fileLength: 0, seconds: 3 },
+      timestamp: 1_700_000_000_400,
+      source: 'live',
+    });
+  });
+});

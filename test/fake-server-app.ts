@@ -1,0 +1,113 @@
+// The routes of the fake server that the application hub calls: sign-in by
+// code, the account, numbers, unread counts, conversations and the media
+// upload. Plugged in through the server's `on`; the media download is the
+// server's own route.
+import type { Conversation, User, WaNumber } from '../contract/index.js';
+import { FakeApiError, type FakeNumber, type FakeServer } from './fake-server.js';
+
+export interface FakeAppOptions {
+  /** The code that `verifyCode` accepts; `requestCode` hands it back as `devCode`. */
+  code?: string;
+  user?: Partial<User>;
+}
+
+/** The account data behind the app routes; tests change it directly. */
+export interface FakeApp {
+  code: string;
+  user: User;
+  /** Conversations by number id. */
+  conversations: Map<string, Conversation[]>;
+  /** Number fields beyond the lease protocol's, by number id. */
+  numberInfo: Map<string, Partial<WaNumber>>;
+  addConversation(numberId: string, fields?: Partial<Conversation>): Conversation;
+}
+
+export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {}): FakeApp {
+  const app: FakeApp = {
+    code: options.code ?? '123456',
+    user: {
+      id: server.userId,
+      phone: '+8613800000000',
+      email: null,
+      displayName: '老板',
+      createdAt: 1_700_000_000_000,
+      ...options.user,
+    },
+    conversations: new Map(),
+    numberInfo: new Map(),
+    addConversation(numberId, fields = {}) {
+      const list = app.conversations.get(numberId) ?? [];
+      const conversation: Conversation = {
+        id: server.newId('C'),
+        numberId,
+        chatJid: `${list.length + 1}@s.whatsapp.net`,
+        isGroup: false,
+        title: `会话 ${list.length + 1}`,
+        remark: null,
+        targetLangs: null,
+        unreadCount: 0,
+        lastMessageAt: null,
+        preview: null,
+        pinned: false,
+        archived: false,
+        avatarMediaId: null,
+        ...fields,
+      };
+      list.push(conversation);
+      app.conversations.set(numberId, list);
+      return conversation;
+    },
+  };
+
+  const toWaNumber = (n: FakeNumber): WaNumber => ({
+    id: n.id,
+    phone: n.phone,
+    label: null,
+    jid: n.jid,
+    status: n.status,
+    targetLangs: ['lo'],
+    pairedAt: null,
+    protectionUntil: n.protectionUntil,
+    leaseDeviceId: n.leaseId ? (server.leases.get(n.leaseId)?.deviceId ?? null) : null,
+    hosted: n.hosted ?? false,
+    lastSeenAt: null,
+    usage: n.usage,
+    ...app.numberInfo.get(n.id),
+  });
+
+  server
+    .on('requestCode', (req) => {
+      const body = req.body as { phone?: string; email?: string };
+      return { sent: true, channel: body.email ? 'email' : 'whatsapp', devCode: app.code };
+    })
+    .on('verifyCode', (req) => {
+      const body = req.body as { code: string };
+      if (body.code !== app.code) throw new FakeApiError(400, 'bad_request', '验证码不对或已过期');
+      return { token: server.token, user: app.user };
+    })
+    .on('logout', () => ({ ok: true }))
+    .on('me', () => app.user)
+    .on('listNumbers', () => ({ items: [...server.numbers.values()].map(toWaNumber) }))
+    .on('unreadCounts', () => ({
+      items: [...server.numbers.keys()].map((numberId) => {
+        const open = (app.conversations.get(numberId) ?? []).filter((c) => !c.archived);
+        return { numberId, unread: open.reduce((sum, c) => sum + c.unreadCount, 0), conversations: open.length };
+      }),
+    }))
+    .on('listConversations', (req) => {
+      if (!server.numbers.has(req.params.numberId)) throw new FakeApiError(404, 'not_found', '号码不存在');
+      const { limit, archived } = req.query as { limit: number; archived: boolean };
+      const items = (app.conversations.get(req.params.numberId) ?? []).filter((c) => c.archived === archived);
+      return { items: items.slice(0, limit), nextCursor: null };
+    })
+    .on('uploadMedia', (req) => {
+      const id = server.newId('m');
+      const mimetype = req.headers['content-type'] ?? 'application/octet-stream';
+      const header = req.headers['x-file-name'];
+      const fileName = header === undefined ? null : decodeURIComponent(header);
+      const bytes = req.bytes ?? new Uint8Array();
+      server.addMedia(id, bytes, mimetype, fileName);
+      return { id, mimetype, fileName, size: bytes.byteLength, seconds: null, ready: true, state: 'ready' };
+    });
+  return app;
+}
