@@ -14,6 +14,7 @@ import { FakeServer } from './fake-server.js';
 import { installAppRoutes } from './fake-server-app.js';
 import { FakeWaNetwork, linkedCreds, OWN_JID, textMessage } from './fake-wa-socket.js';
 import { recordingLogger } from './host-rig.js';
+import { until } from './until.js';
 
 const DEVICE_ID = 'desk-0001';
 const CUSTOMER = '8562099990001@s.whatsapp.net';
@@ -24,14 +25,6 @@ afterEach(async () => {
   await cleanup?.();
   cleanup = null;
 });
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 function textJob(messageId: string, text: string): SendJob {
   return { messageId, chatJid: CUSTOMER, payload: { type: 'text', text }, createdAt: Date.now() };

@@ -9,6 +9,7 @@ import { GatewayHost, type HostState } from './host.js';
 import { RestClient } from './rest.js';
 import { createWaGatewayFactory } from './wa-gateway.js';
 import { socketFactory, WsClient, wsUrl } from './ws.js';
+import { until } from '../../test/until.js';
 
 const DEVICE_ID = 'device-0001';
 const CHAT = '8562099990000@s.whatsapp.net';
@@ -19,14 +20,6 @@ afterEach(async () => {
   await cleanup?.();
   cleanup = null;
 });
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 it('pairs, relays a photo, sends a job and stops in order', async () => {
   const server = new FakeServer();
