@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { BridgeFrameError, decodeMessage, encodeMessage } from './codec.js';
+
+describe('bridge frames', () => {
+  it('sends plain messages as JSON text', () => {
+    const message = { t: 'call', id: 1, name: 'session', args: [null, 'x', { a: [1, 2] }] };
+    const frame = encodeMessage(message);
+    expect(typeof frame).toBe('string');
+    expect(decodeMessage(frame)).toEqual(message);
+  });
+
+  it('carries typed arrays as bytes in one binary frame, with their kinds', () => {
+    const upload = Buffer.from('media bytes');
+    const samples = Float32Array.from([0.5, -0.25, 1]);
+    const raw = new Uint8Array([1, 2, 3]).buffer;
+    const frame = encodeMessage({ t: 'call', id: 7, name: 'x', args: [upload, { samples, nested: [raw] }, 16000] });
+    expect(frame).toBeInstanceOf(Uint8Array);
+
+    const decoded = decodeMessage(frame) as { args: [Uint8Array, { samples: Float32Array; nested: [ArrayBuffer] }, number] };
+    const [bytes, { samples: back, nested }, rate] = decoded.args;
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(bytes).toString()).toBe('media bytes');
+    expect(back).toBeInstanceOf(Float32Array);
+    expect([...back]).toEqual([0.5, -0.25, 1]);
+    expect(nested[0]).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(nested[0])]).toEqual([1, 2, 3]);
+    expect(rate).toBe(16000);
+  });
+
+  it('keeps a large upload out of the JSON header', () => {
+    const data = new Uint8Array(1024 * 1024).fill(7);
+    const frame = encodeMessage({ args: [data] }) as Uint8Array;
+    const headerLength = new DataView(frame.buffer, frame.byteOffset).getUint32(0, true);
+    expect(headerLength).toBeLessThan(100);
+    expect(frame.length).toBeLessThan(data.length + 128);
+  });
+
+  it('reads samples from a frame that arrived at an odd offset', () => {
+    const frame = encodeMessage({ s: Float32Array.from([1.5, 2.5]) }) as Uint8Array;
+    const shifted = new Uint8Array(frame.length + 1);
+    shifted.set(frame, 1);
+    const decoded = decodeMessage(shifted.subarray(1)) as { s: Float32Array };
+    expect([...decoded.s]).toEqual([1.5, 2.5]);
+  });
+
+  it('keeps "__proto__" an ordinary key', () => {
+    const frame = encodeMessage({ b: new Uint8Array(1), o: JSON.parse('{"__proto__": {"polluted": true}}') });
+    const decoded = decodeMessage(frame) as { o: object };
+    expect(Object.getPrototypeOf(decoded.o)).toBe(Object.prototype);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
+  const bad = (header: string, extra = 0) => {
+    const json = new TextEncoder().encode(header);
+    const frame = new Uint8Array(4 + json.length + extra);
+    new DataView(frame.buffer).setUint32(0, json.length, true);
+    frame.set(json, 4);
+    return frame;
+  };
+  it.each([
+    ['too short', new Uint8Array(2)],
+    ['a header longer than the frame', (() => { const f = bad('{}'); new DataView(f.buffer).setUint32(0, 99, true); return f; })()],
+    ['a header that is not JSON', bad('{nope')],
+    ['no slot table', bad('{"m":1}')],
+    ['a slot past the end', bad('{"m":{"$bin":0},"b":[["u8",8,100]]}', 8)],
+    ['an unknown kind', bad('{"m":{"$bin":0},"b":[["constructor",8,4]]}', 8)],
+    ['a length that splits an element', bad('{"m":{"$bin":0},"b":[["f32",8,3]]}', 8)],
+    ['text that is not JSON', '{'],
+  ])('refuses %s', (_what, frame) => {
+    expect(() => decodeMessage(frame)).toThrow(BridgeFrameError);
+  });
+});

@@ -1,0 +1,40 @@
+// Entry of the bridge script that the loopback shell serves beside the page:
+// connects to the back end that served the page and publishes the bridge
+// object as the page's one way to it.
+import { BridgeClient } from './client.js';
+import { BRIDGE_GLOBAL, BRIDGE_PATH, WINDOW_PARAM } from './protocol.js';
+
+const windowId = new URLSearchParams(location.search).get(WINDOW_PARAM) ?? '';
+const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+const url = `${scheme}//${location.host}${BRIDGE_PATH}?${WINDOW_PARAM}=${encodeURIComponent(windowId)}`;
+
+const reportFocus = () =>
+  client.signal({ t: 'focus', focused: document.hasFocus(), visible: document.visibilityState === 'visible' });
+
+const client = new BridgeClient({ url, onOpen: reportFocus });
+
+Object.defineProperty(globalThis, BRIDGE_GLOBAL, { value: client.bridge, enumerable: false, writable: false, configurable: false });
+
+window.addEventListener('focus', reportFocus);
+window.addEventListener('blur', reportFocus);
+document.addEventListener('visibilitychange', reportFocus);
+
+// The page never opens windows or leaves for another site itself: such a
+// request goes to the back end, which decides what opens outside.
+const openOutside = (href: string) => client.signal({ t: 'open', url: href });
+
+function onLinkClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target.closest('a[href]') : null;
+  if (!(target instanceof HTMLAnchorElement)) return;
+  const link = new URL(target.href, location.href);
+  if (link.origin === location.origin && target.target !== '_blank') return;
+  event.preventDefault();
+  openOutside(link.href);
+}
+document.addEventListener('click', onLinkClick, true);
+document.addEventListener('auxclick', onLinkClick, true);
+
+window.open = (target?: string | URL) => {
+  if (target !== undefined && String(target) !== '') openOutside(new URL(String(target), location.href).href);
+  return null;
+};

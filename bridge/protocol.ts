@@ -1,0 +1,22 @@
+// Messages between the page's bridge and the back end, and the addresses both
+// sides agree on. Frames are made by codec.ts.
+
+/** The WebSocket path of the bridge; the query names the page's window. */
+export const BRIDGE_PATH = '/bridge';
+export const WINDOW_PARAM = 'window';
+/** Where the page's bridge script is served. */
+export const BRIDGE_SCRIPT_PATH = '/bridge.js';
+/** The page's global that holds the bridge object. */
+export const BRIDGE_GLOBAL = 'velzo';
+
+export type PageMessage =
+  | { t: 'call'; id: number; name: string; args: unknown[] }
+  /** The page's window got or lost the focus, or was hidden or shown. */
+  | { t: 'focus'; focused: boolean; visible: boolean }
+  /** The page asked for a new window (a link off the page, window.open). */
+  | { t: 'open'; url: string };
+
+export type BackMessage =
+  | { t: 'result'; id: number; ok: true; value?: unknown }
+  | { t: 'result'; id: number; ok: false; message: string }
+  | { t: 'event'; event: unknown };

@@ -1,0 +1,51 @@
+// The loopback shell's windows are pages in a Chromium app window of a
+// profile of our own, so closing that window ends exactly the process we
+// started.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+/** A Chromium-family browser: the setting when given, else the first one on PATH; null when none is found. */
+export function findBrowser(setting: string | undefined, envPath = process.env.PATH ?? ''): string | null {
+  if (setting) return setting;
+  const suffixes = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const dir of envPath.split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      for (const suffix of suffixes) {
+        const file = path.join(dir, name + suffix);
+        try {
+          fs.accessSync(file, fs.constants.X_OK);
+          if (fs.statSync(file).isFile()) return file;
+        } catch {
+          // Not here.
+        }
+      }
+    }
+  }
+  return null;
+}
+
+export function browserArgs(url: string, profileDir: string): string[] {
+  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];
+  // Chromium refuses to run as root with its sandbox on; only then go without.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** Starts the app window; `onExit` runs once when it is gone (closed, crashed, or never started). */
+export function launchBrowser(browser: string, url: string, profileDir: string, onExit: () => void): ChildProcess {
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const child = spawn(browser, browserArgs(url, profileDir), { stdio: 'ignore' });
+  let done = false;
+  const end = () => {
+    if (done) return;
+    done = true;
+    onExit();
+  };
+  child.once('exit', end);
+  child.once('error', end);
+  return child;
+}

@@ -1,0 +1,304 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeClient, type BridgeSocket } from '../../../bridge/client.js';
+import type { WindowModel } from '../models.js';
+import type { ShellWindow } from '../types.js';
+import { LoopbackShell } from './shell.js';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function request(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The handshake's HTTP status: 101 when the bridge let it in. */
+function handshake(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.once('error', () => resolve(0));
+  });
+}
+
+let dir: string;
+let shell: LoopbackShell;
+let main: WindowModel;
+let cookie: string;
+const printed: string[] = [];
+const dispatched: { sender: ShellWindow | null; name: string; args: unknown[] }[] = [];
+const media = vi.fn(async (req: Request) => new Response(`bytes of ${req.url}`, { headers: { 'Content-Type': 'image/png' } }));
+
+async function startShell(options: ConstructorParameters<typeof LoopbackShell>[0] = {}) {
+  const started = new LoopbackShell({ port: 0, browser: null, userData: path.join(dir, 'user'), exitProcess: false, print: (line) => printed.push(line), ...options });
+  await started.app.whenReady();
+  return started;
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-loopback-'));
+  printed.length = 0;
+  dispatched.length = 0;
+  media.mockClear();
+  shell = await startShell();
+  shell.handleScheme('velzo-media', media);
+  shell.handleBridge((sender, name, args) => {
+    dispatched.push({ sender, name, args });
+    if (name === 'fail') throw new Error('不行');
+    return { name };
+  });
+  main = shell.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1280, height: 820, show: true });
+  await new Promise((resolve) => setImmediate(resolve));
+  const door = await request(shell.openUrl(main));
+  cookie = (door.headers['set-cookie']?.[0] ?? '').split(';')[0];
+});
+
+afterEach(async () => {
+  shell.app.quit();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const ours = () => ({ cookie, origin: shell.origin });
+
+describe('the door', () => {
+  it('prints the opening address when there is no browser, and trades its secret for the cookie', async () => {
+    expect(printed).toEqual([`在浏览器里打开 Velzo：${shell.openUrl(main)}`]);
+    const door = await request(shell.openUrl(main));
+    expect(door.status).toBe(303);
+    expect(door.headers.location).toBe(`/?window=${main.id}`);
+    expect(door.headers['set-cookie']?.[0]).toMatch(/^velzo_\d+=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+  });
+
+  it.each([
+    ['a wrong secret', (url: string) => url.replace(/key=[^&]+/, 'key=guess'), {}],
+    ['no secret', (url: string) => url.replace(/key=[^&]+/, ''), {}],
+    ['another Host', (url: string) => url, { host: 'evil.example' }],
+  ])('refuses %s without a cookie', async (_what, edit, headers) => {
+    const door = await request(edit(shell.openUrl(main)), headers);
+    expect(door.status).toBe(403);
+    expect(door.headers['set-cookie']).toBeUndefined();
+  });
+});
+
+describe('every other request', () => {
+  const port = () => new URL(shell.origin).port;
+  const refusals: [string, () => Record<string, string>][] = [
+    ['no cookie', () => ({ origin: shell.origin })],
+    ['a wrong cookie', () => ({ cookie: `${cookie.split('=')[0]}=forged`, origin: shell.origin })],
+    ['the name localhost in Host', () => ({ ...ours(), host: `localhost:${port()}` })],
+    ['a rebound name in Host', () => ({ ...ours(), host: `evil.example:${port()}` })],
+    ['another origin', () => ({ ...ours(), origin: 'http://127.0.0.1:9' })],
+    ['a same-site page on another port', () => ({ cookie, 'sec-fetch-site': 'same-site' })],
+  ];
+
+  it.each(refusals)('is refused with %s, and nothing runs', async (_what, headers) => {
+    for (const target of ['/', '/bridge.js', '/velzo-media/media/m1']) {
+      expect((await request(shell.origin + target, headers())).status).toBe(403);
+    }
+    const ws = shell.origin.replace('http', 'ws') + `/bridge?window=${main.id}`;
+    expect(await handshake(ws, headers())).toBe(403);
+    expect(media).not.toHaveBeenCalled();
+    expect(dispatched).toEqual([]);
+  });
+
+  it('lets the bridge in only with an Origin', async () => {
+    const ws = shell.origin.replace('http', 'ws') + `/bridge?window=${main.id}`;
+    expect(await handshake(ws, { cookie })).toBe(403);
+    expect(await handshake(ws, ours())).toBe(101);
+  });
+
+  it('serves the page under its content security policy', async () => {
+    const page = await request(shell.origin + `/?window=${main.id}`, { cookie });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-security-policy']).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:",
+    );
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.body).toContain('<script src="/bridge.js"></script>');
+    const script = await request(shell.origin + '/bridge.js', { cookie });
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(script.body).toContain('velzo');
+  });
+
+  it('hands the media handler the canonical URL with the Range, and sandboxes the answer', async () => {
+    const answer = await request(shell.origin + '/velzo-media/thumb/a%2Fb%20c?w=280', { cookie, range: 'bytes=0-3', 'sec-fetch-site': 'same-origin' });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe('bytes of velzo-media://thumb/a%2Fb%20c?w=280');
+    expect(answer.headers['content-security-policy']).toBe('sandbox');
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['content-type']).toBe('image/png');
+    const req = media.mock.calls[0][0];
+    expect(req.headers.get('range')).toBe('bytes=0-3');
+
+    const head = await request(shell.origin + '/velzo-media/media/x', { cookie }, 'HEAD');
+    expect([head.status, head.body]).toEqual([200, '']);
+  });
+});
+
+describe('the built page folder', () => {
+  it('serves its files with the bridge in front of the page, and nothing outside it', async () => {
+    const built = path.join(dir, 'page');
+    fs.mkdirSync(path.join(built, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(built, 'index.html'), '<!doctype html><html><head lang="zh"><script type="module" src="/assets/app.js"></script></head></html>');
+    fs.writeFileSync(path.join(built, 'assets', 'app.js'), 'export {}');
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
+    fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(built, 'assets', 'link.txt'));
+    const withPage = await startShell({ pageDir: built, userData: path.join(dir, 'user2') });
+    const win = withPage.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1, height: 1, show: false });
+    const door = await request(withPage.openUrl(win));
+    const own = { cookie: (door.headers['set-cookie']?.[0] ?? '').split(';')[0] };
+    try {
+      const index = await request(withPage.origin + '/', own);
+      expect(index.body).toBe('<!doctype html><html><head lang="zh"><script src="/bridge.js"></script><script type="module" src="/assets/app.js"></script></head></html>');
+      const asset = await request(withPage.origin + '/assets/app.js', own);
+      expect([asset.status, asset.headers['content-type'], asset.body]).toEqual([200, 'text/javascript; charset=utf-8', 'export {}']);
+      for (const outside of ['/../secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/assets/link.txt', '/nope.js']) {
+        expect((await request(withPage.origin + outside, own)).status).toBe(404);
+      }
+    } finally {
+      withPage.app.quit();
+    }
+  });
+});
+
+describe('the bridge connection', () => {
+  function bridgeFor(windowId: string) {
+    const client = new BridgeClient({
+      url: shell.origin.replace('http', 'ws') + `/bridge?window=${windowId}`,
+      createSocket: (url) => new WebSocket(url, { headers: ours() }) as unknown as BridgeSocket,
+    });
+    return client;
+  }
+
+  it('names the sending window, and answers failures with their message', async () => {
+    const own = bridgeFor(String(main.id));
+    const stranger = bridgeFor('99');
+    try {
+      await expect(own.bridge.session()).resolves.toEqual({ name: 'session' });
+      await expect(stranger.bridge.unread()).resolves.toEqual({ name: 'unread' });
+      await expect(own.bridge.call('fail' as never)).resolves.toEqual({ name: 'call' });
+      expect(dispatched.map((call) => [call.sender, call.name, call.args])).toEqual([
+        [main, 'session', []],
+        [null, 'unread', []],
+        [main, 'call', ['fail']],
+      ]);
+      shell.handleBridge(() => {
+        throw new Error('未知的调用方');
+      });
+      await expect(own.bridge.logout()).rejects.toThrow('未知的调用方');
+    } finally {
+      own.close();
+      stranger.close();
+    }
+  });
+
+  it('takes the page focus and its requests for new windows', async () => {
+    const focused = vi.fn();
+    const opened = vi.fn();
+    main.onFocus(focused);
+    main.onOpenWindow(opened);
+    const own = bridgeFor(String(main.id));
+    try {
+      await own.bridge.session();
+      own.signal({ t: 'focus', focused: true, visible: true });
+      own.signal({ t: 'open', url: 'https://example.com/' });
+      await own.bridge.session();
+      expect(main.isFocused()).toBe(true);
+      expect(focused).toHaveBeenCalledTimes(1);
+      expect(opened).toHaveBeenCalledWith('https://example.com/');
+    } finally {
+      own.close();
+    }
+    await vi.waitFor(() => expect(main.isFocused()).toBe(false));
+  });
+});
+
+describe('the app window', () => {
+  // Stands in for the browser: opens the page's bridge, then goes away as a closed window does.
+  function fakeBrowser(): string {
+    const file = path.join(dir, 'fake-browser.cjs');
+    fs.writeFileSync(
+      file,
+      `#!${process.execPath}
+const WebSocket = require(${JSON.stringify(createRequire(import.meta.url).resolve('ws'))});
+const app = new URL(process.argv.find((arg) => arg.startsWith('--app=')).slice(6));
+fetch(app, { redirect: 'manual' }).then((door) => {
+  const cookie = door.headers.get('set-cookie').split(';')[0];
+  const ws = new WebSocket('ws://' + app.host + '/bridge?window=' + app.searchParams.get('window'), { headers: { cookie, origin: app.origin } });
+  ws.on('open', () => process.exit(0));
+});
+`,
+      { mode: 0o755 },
+    );
+    return file;
+  }
+
+  it.each([
+    ['closes the window when the browser window is closed', () => fakeBrowser(), true],
+    ['falls back to the address when the browser cannot start', () => path.join(dir, 'no-browser'), false],
+  ])('%s', async (_what, browser, closes) => {
+    const withBrowser = await startShell({ browser: browser(), userData: path.join(dir, 'user3') });
+    const closed = vi.fn();
+    const win = withBrowser.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1, height: 1, show: true });
+    win.onClose(closed);
+    try {
+      if (closes) {
+        await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), { timeout: 5000 });
+        expect(closed).toHaveBeenCalledTimes(1);
+      } else {
+        await vi.waitFor(() => expect(printed).toContain(`在浏览器里打开 Velzo：${withBrowser.openUrl(win)}`));
+        expect([closed.mock.calls.length, win.isDestroyed()]).toEqual([0, false]);
+      }
+    } finally {
+      withBrowser.app.quit();
+    }
+  });
+});
+
+describe('the single-instance lock', () => {
+  it('lets one instance run per user data folder and hands it the later start', async () => {
+    const userData = path.join(dir, 'lock');
+    const first = new LoopbackShell({ userData, exitProcess: false });
+    const second = new LoopbackShell({ userData, exitProcess: false, argv: ['--hidden'] });
+    const starts: (readonly string[])[] = [];
+    first.app.onSecondInstance((argv) => starts.push(argv));
+    expect(await first.app.requestSingleInstanceLock()).toBe(true);
+    expect(await second.app.requestSingleInstanceLock()).toBe(false);
+    await vi.waitFor(() => expect(starts).toEqual([['--hidden']]));
+    first.app.quit();
+    await vi.waitFor(async () => expect(await second.app.requestSingleInstanceLock()).toBe(true));
+    second.app.quit();
+  });
+
+  it('takes over a socket left by a crashed run', async () => {
+    const userData = path.join(dir, 'stale');
+    fs.mkdirSync(userData);
+    fs.writeFileSync(path.join(userData, 'instance.sock'), '');
+    const next = new LoopbackShell({ userData, exitProcess: false });
+    expect(await next.app.requestSingleInstanceLock()).toBe(true);
+    next.app.quit();
+  });
+});

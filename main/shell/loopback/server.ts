@@ -1,0 +1,281 @@
+// The loopback shell's one HTTP server on 127.0.0.1: the door that trades the
+// launch secret for the session cookie, the interface page and its files,
+// the bridge script, the bridge's WebSocket, and each custom scheme as a path
+// "/<scheme>/<host>/<rest>" whose handler receives the scheme's own URL.
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Readable } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { BridgeFrameError, decodeMessage, encodeMessage } from '../../../bridge/codec.js';
+import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH, WINDOW_PARAM, type BackMessage, type PageMessage } from '../../../bridge/protocol.js';
+import type { Logger } from '../../logger.js';
+import type { BridgeDispatcher, SchemeHandler, ShellEvent } from '../types.js';
+import type { WindowModel } from '../models.js';
+import { PAGE_CSP, type PageFiles } from './page.js';
+import { type Gate, hostAllowed, pageRequestAllowed, randomToken, sameToken, sessionCookie } from './security.js';
+
+export const LOOPBACK_HOST = '127.0.0.1';
+export const OPEN_PATH = '/open';
+/** Room for a 64 MiB upload with its frame header; larger frames close the socket. */
+export const MAX_FRAME_BYTES = 80 * 1024 * 1024;
+
+/** What the server needs of the shell around it. */
+export interface LoopbackHost {
+  schemeHandler(scheme: string): SchemeHandler | undefined;
+  window(id: number): WindowModel | undefined;
+  pageConnected(windowId: number): void;
+  dispatcher(): BridgeDispatcher | null;
+}
+
+interface Connection {
+  windowId: number | null;
+}
+
+const SECURITY_HEADERS = { 'X-Content-Type-Options': 'nosniff' } as const;
+const SCHEME_HEADERS: Record<string, string> = {
+  'content-security-policy': 'sandbox',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+export class LoopbackServer {
+  /** The per-launch secret of the opening address. */
+  private readonly key = randomToken();
+  private readonly session = randomToken();
+  private readonly server = http.createServer((req, res) => void this.serve(req, res));
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly connections = new Map<WebSocket, Connection>();
+  private gate: Gate | null = null;
+
+  constructor(
+    private readonly host: LoopbackHost,
+    private readonly page: PageFiles,
+    private readonly logger: Logger,
+  ) {
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  async listen(port: number): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const failed = (err: NodeJS.ErrnoException) =>
+        reject(err.code === 'EADDRINUSE' ? new Error(`端口 ${port} 已被占用`) : err);
+      this.server.once('error', failed);
+      this.server.listen(port, LOOPBACK_HOST, () => {
+        this.server.off('error', failed);
+        resolve();
+      });
+    });
+    const { port: bound } = this.server.address() as { port: number };
+    this.gate = {
+      host: `${LOOPBACK_HOST}:${bound}`,
+      origin: `http://${LOOPBACK_HOST}:${bound}`,
+      // Cookies ignore ports: a name per port keeps two servers from clobbering each other.
+      cookieName: `velzo_${bound}`,
+      session: this.session,
+    };
+  }
+
+  get origin(): string {
+    if (!this.gate) throw new Error('服务还没有开始监听');
+    return this.gate.origin;
+  }
+
+  /** The address that opens a window's page; it carries the secret. */
+  openUrl(windowId: number): string {
+    return `${this.origin}${OPEN_PATH}?key=${this.key}&${WINDOW_PARAM}=${windowId}`;
+  }
+
+  /** How many bridge connections a window's page has open. */
+  pages(windowId: number): number {
+    let count = 0;
+    for (const conn of this.connections.values()) if (conn.windowId === windowId) count++;
+    return count;
+  }
+
+  sendEvent(windowId: number, event: ShellEvent): void {
+    let frame: string | Uint8Array | null = null;
+    for (const [socket, conn] of this.connections) {
+      if (conn.windowId !== windowId || socket.readyState !== WebSocket.OPEN) continue;
+      frame ??= encodeMessage({ t: 'event', event } satisfies BackMessage);
+      socket.send(frame);
+    }
+  }
+
+  /** Ends a window's connections (the window is gone). */
+  dropWindow(windowId: number): void {
+    for (const [socket, conn] of this.connections) if (conn.windowId === windowId) socket.close(1001);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.connections.keys()) socket.terminate();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    req.resume();
+    const gate = this.gate;
+    const url = new URL(req.url ?? '/', 'http://loopback');
+    try {
+      if (!gate || !hostAllowed(req.headers, gate)) return forbid(res);
+      if (url.pathname === OPEN_PATH) return this.open(url, gate, res);
+      if (!pageRequestAllowed(req.headers, gate)) return forbid(res);
+
+      const scheme = url.pathname.split('/')[1] ?? '';
+      const handler = scheme ? this.host.schemeHandler(scheme) : undefined;
+      if (handler) return await this.scheme(scheme, handler, req, res);
+
+      if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, '');
+      if (url.pathname === '/' || url.pathname === '/index.html') {
+        return send(res, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PAGE_CSP, 'Cache-Control': 'no-store' }, await this.page.index(), req.method);
+      }
+      if (url.pathname === BRIDGE_SCRIPT_PATH) {
+        return send(res, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' }, await this.page.script(), req.method);
+      }
+      const file = await this.page.asset(url.pathname);
+      if (!file) return plain(res, 404, '没有这个文件');
+      const headers: http.OutgoingHttpHeaders = { 'Content-Type': file.type, 'Cache-Control': 'no-cache' };
+      if (file.type.startsWith('text/html')) headers['Content-Security-Policy'] = PAGE_CSP;
+      return send(res, 200, headers, file.body, req.method);
+    } catch (err) {
+      this.logger.error('本机服务处理请求失败', { path: url.pathname, message: err instanceof Error ? err.message : String(err) });
+      if (!res.headersSent) plain(res, 500, '内部错误');
+      else res.destroy();
+    }
+  }
+
+  /** The secret for the cookie, then on to the clean address. */
+  private open(url: URL, gate: Gate, res: http.ServerResponse): void {
+    if (!sameToken(url.searchParams.get('key'), this.key)) return forbid(res);
+    const windowId = url.searchParams.get(WINDOW_PARAM) ?? '';
+    const location = /^\d{1,9}$/.test(windowId) ? `/?${WINDOW_PARAM}=${windowId}` : '/';
+    res.writeHead(303, { ...SECURITY_HEADERS, 'Set-Cookie': sessionCookie(gate), Location: location, 'Cache-Control': 'no-store' });
+    res.end();
+  }
+
+  private async scheme(scheme: string, handler: SchemeHandler, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const rest = (req.url ?? '').slice(scheme.length + 2);
+    let request: Request;
+    try {
+      const headers = new Headers();
+      if (typeof req.headers.range === 'string') headers.set('Range', req.headers.range);
+      request = new Request(`${scheme}://${rest}`, { method: req.method, headers });
+    } catch {
+      return plain(res, 405, '', SCHEME_HEADERS);
+    }
+    const response = await handler(request);
+    // CORP keeps other origins out of answers the browser has cached.
+    const headers: http.OutgoingHttpHeaders = { ...SECURITY_HEADERS, ...SCHEME_HEADERS };
+    response.headers.forEach((value, name) => {
+      if (!Object.hasOwn(SCHEME_HEADERS, name) && name !== 'x-content-type-options') headers[name] = value;
+    });
+    res.writeHead(response.status, headers);
+    if (!response.body || req.method === 'HEAD') {
+      await response.body?.cancel();
+      res.end();
+      return;
+    }
+    const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
+    // A player that seeks drops its request; stop reading the file then.
+    res.once('close', () => body.destroy());
+    body.once('error', () => res.destroy());
+    body.pipe(res);
+  }
+
+  private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://loopback');
+    const gate = this.gate;
+    if (url.pathname !== BRIDGE_PATH || !gate || !pageRequestAllowed(req.headers, gate, { originRequired: true })) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const raw = url.searchParams.get(WINDOW_PARAM) ?? '';
+    const windowId = /^\d{1,9}$/.test(raw) ? Number(raw) : null;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, windowId));
+  }
+
+  private accept(socket: WebSocket, windowId: number | null): void {
+    this.connections.set(socket, { windowId });
+    if (windowId !== null) this.host.pageConnected(windowId);
+    socket.on('close', () => {
+      this.connections.delete(socket);
+      if (windowId !== null && this.pages(windowId) === 0) this.host.window(windowId)?.setFocused(false);
+    });
+    socket.on('error', () => socket.terminate());
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      let message: PageMessage;
+      try {
+        message = decodeMessage(isBinary ? toBytes(data) : data.toString()) as PageMessage;
+      } catch (err) {
+        if (err instanceof BridgeFrameError) return;
+        throw err;
+      }
+      this.receive(socket, windowId, message);
+    });
+  }
+
+  private receive(socket: WebSocket, windowId: number | null, message: PageMessage): void {
+    const win = windowId === null ? undefined : this.host.window(windowId);
+    try {
+      switch (message?.t) {
+        case 'call':
+          if (Number.isSafeInteger(message.id)) void this.call(socket, win ?? null, message);
+          return;
+        case 'focus':
+          if (win && typeof message.focused === 'boolean') win.setFocused(message.focused);
+          return;
+        case 'open':
+          if (win && typeof message.url === 'string') win.requestOpen(message.url);
+          return;
+      }
+    } catch (err) {
+      // A failing window listener must not take the connection down with it.
+      this.logger.error('窗口事件处理失败', { message: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  private async call(socket: WebSocket, win: WindowModel | null, message: Extract<PageMessage, { t: 'call' }>): Promise<void> {
+    const { id } = message;
+    let reply: BackMessage;
+    try {
+      if (typeof message.name !== 'string' || !Array.isArray(message.args)) throw new Error('调用的格式不对');
+      const dispatcher = this.host.dispatcher();
+      if (!dispatcher) throw new Error('后端还没有准备好');
+      const sender = win && !win.isDestroyed() ? win : null;
+      reply = { t: 'result', id, ok: true, value: await dispatcher(sender, message.name, message.args) };
+    } catch (err) {
+      reply = { t: 'result', id, ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+    let frame: string | Uint8Array;
+    try {
+      frame = encodeMessage(reply);
+    } catch {
+      frame = encodeMessage({ t: 'result', id, ok: false, message: '答复无法传给界面' } satisfies BackMessage);
+    }
+    if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+  }
+}
+
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+}
+
+function send(
+  res: http.ServerResponse,
+  status: number,
+  headers: http.OutgoingHttpHeaders,
+  body: string | Buffer,
+  method: string | undefined,
+): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  res.writeHead(status, { ...SECURITY_HEADERS, ...headers, 'Content-Length': bytes.length });
+  res.end(method === 'HEAD' ? undefined : bytes);
+}
+
+function plain(res: http.ServerResponse, status: number, text: string, extra: http.OutgoingHttpHeaders = {}): void {
+  send(res, status, { 'Content-Type': 'text/plain; charset=utf-8', ...extra }, text, 'GET');
+}
+
+function forbid(res: http.ServerResponse): void {
+  plain(res, 403, '禁止访问');
+}

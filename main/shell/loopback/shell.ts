@@ -1,0 +1,334 @@
+// The desktop shell under plain Node: windows are pages of one 127.0.0.1
+// server shown in a Chromium app window (or, without a browser, an address to
+// open), the tray, the popup and the screen are models, and no secret store
+// exists, so secrets stay in memory.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Logger } from '../../logger.js';
+import { type AppHooks, AppModel, ModelShell, WindowModel, type Recorder } from '../models.js';
+import type { SchemeHandler, ShellEvent, ShellWindow, WindowOptions } from '../types.js';
+import { findBrowser, launchBrowser } from './browser.js';
+import { PageFiles, ROOT } from './page.js';
+import { LoopbackServer } from './server.js';
+
+export const DEFAULT_PORT = 47110;
+
+export interface LoopbackShellOptions {
+  /** Default `DEFAULT_PORT`, or VELZO_PORT; 0 picks a free one. */
+  port?: number;
+  userData?: string;
+  resources?: string;
+  /** The built interface page; the placeholder page when it holds no "index.html". */
+  pageDir?: string;
+  /**
+   * The browser for app windows: a path; null never starts one (the address
+   * is printed instead). Default VELZO_BROWSER, else a Chromium found on PATH.
+   */
+  browser?: string | null;
+  version?: string;
+  argv?: readonly string[];
+  platform?: NodeJS.Platform;
+  /** Where the addresses to open go when no browser is used. */
+  print?: (line: string) => void;
+  /** Whether a quit that goes through ends the process (tests keep theirs). */
+  exitProcess?: boolean;
+  logger?: Logger;
+  record?: Recorder;
+}
+
+export function defaultUserData(platform: NodeJS.Platform = process.platform): string {
+  const home = os.homedir();
+  if (platform === 'win32') return path.join(process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'Velzo');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Velzo');
+  return path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'velzo');
+}
+
+function packageVersion(): string {
+  try {
+    return (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+// Without a logger given, the shell's own troubles go to the console.
+const consoleLogger: Logger = {
+  debug() {},
+  info() {},
+  warn: (message, details) => console.warn(`[shell] ${message}`, details ?? ''),
+  error: (message, details) => console.error(`[shell] ${message}`, details ?? ''),
+};
+
+const OPENERS: Partial<Record<NodeJS.Platform, string>> = { linux: 'xdg-open', darwin: 'open', win32: 'explorer' };
+/** An opener still running this long after start is taken to have opened the file. */
+const OPENER_SETTLE_MS = 1500;
+
+export class LoopbackWindow extends WindowModel {
+  browser: ChildProcess | null = null;
+  /** A page of this window connected since the browser was started. */
+  pageSeen = false;
+
+  constructor(
+    id: number,
+    options: WindowOptions,
+    private readonly shell: LoopbackShell,
+    record?: Recorder,
+  ) {
+    super(id, options, record);
+  }
+
+  override send(event: ShellEvent): void {
+    super.send(event);
+    this.shell.server.sendEvent(this.id, event);
+  }
+
+  private get isApp(): boolean {
+    return this.options.page.kind === 'app';
+  }
+
+  // A browser window cannot be raised from here: whether it has the focus is
+  // what its page reports over the bridge.
+  override focus(): void {
+    if (this.isApp) this.note('focus');
+    else super.focus();
+  }
+
+  protected override setShown(visible: boolean, focused: boolean): void {
+    super.setShown(visible, focused && !this.isApp);
+    if (visible && this.isApp) this.shell.present(this);
+  }
+}
+
+export class LoopbackShell extends ModelShell {
+  readonly server: LoopbackServer;
+  private readonly options: LoopbackShellOptions;
+  private readonly logger: Logger;
+  private readonly print: (line: string) => void;
+  private lockServer: net.Server | null = null;
+
+  constructor(options: LoopbackShellOptions = {}) {
+    const platform = options.platform ?? process.platform;
+    const userData = options.userData ?? defaultUserData(platform);
+    const hooks: AppHooks = { record: options.record };
+    const app = new AppModel(
+      {
+        version: options.version ?? packageVersion(),
+        shellVersion: `loopback/node-${process.versions.node}`,
+        argv: options.argv ?? process.argv.slice(2),
+      },
+      hooks,
+    );
+    super({
+      app,
+      platform,
+      paths: { userData, temp: os.tmpdir(), resources: options.resources ?? path.join(ROOT, 'assets') },
+      secretStore: null,
+      record: options.record,
+    });
+    hooks.lock = () => this.lock();
+    hooks.ready = () => this.start();
+    hooks.exit = () => void this.exit();
+    this.options = options;
+    this.logger = options.logger ?? consoleLogger;
+    this.print = options.print ?? ((line) => console.log(line));
+    this.server = new LoopbackServer(
+      {
+        schemeHandler: (scheme) => this.schemes.get(scheme),
+        window: (id) => this.windows.get(id),
+        pageConnected: (id) => {
+          const win = this.windows.get(id);
+          if (win instanceof LoopbackWindow) win.pageSeen = true;
+        },
+        dispatcher: () => this.dispatcher,
+      },
+      new PageFiles(options.pageDir ?? path.join(ROOT, 'dist', 'renderer')),
+      this.logger,
+    );
+  }
+
+  /** "http://127.0.0.1:<port>", once ready. */
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  /** The address that opens a window's page, secret included. */
+  openUrl(win: ShellWindow): string {
+    return this.server.openUrl(win.id);
+  }
+
+  protected makeWindow(id: number, options: WindowOptions): WindowModel {
+    const win = new LoopbackWindow(id, options, this, this.record);
+    win.onClosed(() => {
+      this.server.dropWindow(id);
+      win.browser?.kill();
+    });
+    // Nothing to load first: the page is served when the browser asks.
+    setImmediate(() => win.pageReady());
+    return win;
+  }
+
+  /** Puts a window's page in front of the user: an app window, or its address. */
+  present(win: LoopbackWindow): void {
+    if (win.browser || this.server.pages(win.id) > 0) return;
+    const url = this.server.openUrl(win.id);
+    const browser = this.options.browser === undefined ? findBrowser(process.env.VELZO_BROWSER) : this.options.browser;
+    if (!browser) {
+      this.print(`在浏览器里打开 Velzo：${url}`);
+      return;
+    }
+    win.pageSeen = false;
+    win.browser = launchBrowser(browser, url, path.join(this.paths.userData, 'browser'), () => {
+      win.browser = null;
+      if (win.isDestroyed()) return;
+      // Gone before its page ever connected: it could not start (no display,
+      // a wrong path), so the address is the way in.
+      if (!win.pageSeen) this.print(`在浏览器里打开 Velzo：${url}`);
+      // The user closed the app window: the same as closing a desktop window.
+      else this.guard('关闭窗口失败', () => win.close());
+    });
+  }
+
+  override handleScheme(scheme: string, handler: SchemeHandler): void {
+    if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`协议名不合法：${scheme}`);
+    super.handleScheme(scheme, handler);
+  }
+
+  async openPath(file: string): Promise<string | null> {
+    return this.runOpener(file);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!/^https?:\/\//i.test(url)) throw new Error('只能打开网页地址');
+    const failure = await this.runOpener(url);
+    if (failure) throw new Error(failure);
+  }
+
+  /** No dialog here: the file goes to the downloads folder under a name not yet taken. */
+  async showSaveDialog(_parent: ShellWindow | null, { defaultPath }: { defaultPath: string }): Promise<string | null> {
+    const dir = process.env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), 'Downloads');
+    await fs.promises.mkdir(dir, { recursive: true });
+    const name = path.basename(defaultPath) || 'file';
+    const ext = path.extname(name);
+    const stem = name.slice(0, name.length - ext.length);
+    for (let n = 0; ; n++) {
+      const candidate = path.join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
+      if (!fs.existsSync(candidate)) return candidate;
+    }
+  }
+
+  private runOpener(target: string): Promise<string | null> {
+    const opener = OPENERS[this.platform];
+    if (!opener) return Promise.resolve('这个系统没有默认的打开方式');
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (answer: string | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(answer);
+      };
+      const child = spawn(opener, [target], { stdio: 'ignore', detached: true });
+      child.unref();
+      const timer = setTimeout(() => settle(null), OPENER_SETTLE_MS);
+      timer.unref();
+      child.once('error', (err: NodeJS.ErrnoException) =>
+        settle(err.code === 'ENOENT' ? `找不到打开程序 ${opener}` : err.message),
+      );
+      child.once('exit', (code) => settle(code === 0 ? null : `${opener} 退出码 ${code}`));
+    });
+  }
+
+  private async start(): Promise<void> {
+    const env = Number(process.env.VELZO_PORT);
+    const port = this.options.port ?? (Number.isInteger(env) && env > 0 ? env : DEFAULT_PORT);
+    await this.server.listen(port);
+  }
+
+  /**
+   * One instance per user data folder: the first listens on a local socket
+   * inside it; a later start hands its command line over there and gives up.
+   */
+  private async lock(): Promise<boolean> {
+    const dir = this.paths.userData;
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const address =
+      this.platform === 'win32'
+        ? `\\\\.\\pipe\\velzo-${createHash('sha256').update(dir).digest('hex').slice(0, 16)}`
+        : path.join(dir, 'instance.sock');
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const server = net.createServer((socket) => this.secondStart(socket));
+      const outcome = await new Promise<'listening' | 'taken' | Error>((resolve) => {
+        server.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRINUSE' ? 'taken' : err));
+        server.listen(address, () => resolve('listening'));
+      });
+      if (outcome === 'listening') {
+        server.unref();
+        this.lockServer = server;
+        return true;
+      }
+      if (outcome instanceof Error) {
+        this.logger.warn('无法建立单实例锁', { message: outcome.message });
+        return true;
+      }
+      if (await this.handOver(address)) return false;
+      // Nobody answers: a socket left by a run that crashed.
+      try {
+        fs.rmSync(address, { force: true });
+      } catch {
+        return true;
+      }
+    }
+    return true;
+  }
+
+  private handOver(address: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = net.connect(address, () => {
+        socket.end(JSON.stringify(this.app.argv), () => resolve(true));
+      });
+      socket.once('error', () => resolve(false));
+    });
+  }
+
+  private secondStart(socket: net.Socket): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    socket.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > 64 * 1024) socket.destroy();
+      else chunks.push(chunk);
+    });
+    socket.on('error', () => {});
+    socket.on('end', () => {
+      let argv: string[] = [];
+      try {
+        const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        if (Array.isArray(parsed)) argv = parsed.filter((item): item is string => typeof item === 'string');
+      } catch {
+        // A start that sent nothing readable still counts as a start.
+      }
+      this.guard('处理再次启动失败', () => this.app.startedAgain(argv));
+    });
+  }
+
+  /** Listeners run from sockets and child processes: a failure is logged, not thrown at Node. */
+  private guard(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (err) {
+      this.logger.error(what, { message: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  private async exit(): Promise<void> {
+    for (const win of this.windows.values()) win.destroy();
+    await this.server.close().catch(() => {});
+    this.lockServer?.close();
+    this.lockServer = null;
+    if (this.options.exitProcess ?? true) process.exit(0);
+  }
+}
