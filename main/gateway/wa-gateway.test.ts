@@ -447,15 +447,21 @@ describe('inbound traffic', () => {
   });
 });
 
+/** A stream that keeps the library logger's lines. */
+async function lineDestination() {
+  const lines: string[] = [];
+  const destination = new (await import('node:stream')).Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, destination };
+}
+
 describe('createWaGatewayFactory', () => {
   it('builds gateways from the lease with the library logger at the given level', async () => {
-    const lines: string[] = [];
-    const destination = new (await import('node:stream')).Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, destination } = await lineDestination();
     const { FakeWaNetwork } = await import('../../test/fake-wa-socket.js');
     const net = new FakeWaNetwork();
     const factory = createWaGatewayFactory('info', destination, { makeSocket: net.makeSocket });
@@ -476,5 +482,13 @@ describe('createWaGatewayFactory', () => {
     expect(lines.some((l) => l.includes('配对码已过期'))).toBe(true);
     // The code itself never reaches the log.
     expect(lines.join('')).not.toContain('SECRET12');
+  });
+
+  it('falls back to warn for a level the logger does not know, instead of failing start-up', async () => {
+    const { lines, destination } = await lineDestination();
+    const factory = createWaGatewayFactory('verbose', destination);
+    const gateway = factory({ phone: OWN_PN, creds: null, guardState: null, protectionUntil: null, queryState: null });
+    expect(gateway.logger.level).toBe('warn');
+    expect(lines.some((l) => l.includes('WA_LOG_LEVEL 无效'))).toBe(true);
   });
 });

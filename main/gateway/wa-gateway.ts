@@ -22,7 +22,7 @@ import type {
   WABrowserDescription,
   WAMessage,
 } from 'baileys';
-import { pino } from 'pino';
+import { levels as pinoLevels, pino } from 'pino';
 import type { EpochMs, GatewayStatus, PairedEvent } from '../../contract/index.js';
 import { SnapshotAuthState } from './auth-state.js';
 import {
@@ -801,8 +801,13 @@ function sleep(ms: number): Promise<void> {
 
 /** A logger in the library's format at `level`, writing to `destination` or standard output. */
 export function createWaLogger(level: string, destination?: Writable): WaLogger {
-  const options = { level, timestamp: pino.stdTimeFunctions.isoTime };
-  return destination ? pino(options, destination) : pino(options);
+  // The level comes from WA_LOG_LEVEL: a mistyped one must not stop start-up.
+  const wanted = level.trim().toLowerCase();
+  const known = wanted === 'silent' || Object.hasOwn(pinoLevels.values, wanted);
+  const options = { level: known ? wanted : 'warn', timestamp: pino.stdTimeFunctions.isoTime };
+  const logger = destination ? pino(options, destination) : pino(options);
+  if (!known) logger.warn({ level }, 'WA_LOG_LEVEL 无效，改用 warn');
+  return logger;
 }
 
 /** What the host gives for each lease; matches the host's `GatewayInit`. */
