@@ -1,2 +1,11 @@
-// Entry of the back end; start-up is not wired in yet.
-console.log('Velzo 桌面端：后端尚未完成，暂时无法启动。');
+// The back end's entry, as `npm start` runs it.
+import { defaultShell, start } from './start.js';
+
+const shell = defaultShell();
+// Ctrl+C and the system's stop go through the orderly shut-down like any quit.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
+
+start({ shell }).catch((err: unknown) => {
+  console.error('Velzo 启动失败：', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,287 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { routes, type RouteName } from '../contract/index.js';
+import type { WsHandlers } from './gateway/ws.js';
+import { HIDDEN_ARG, MAIN_WINDOW, start, type Running } from './start.js';
+import { FakeServer } from '../test/fake-server.js';
+import { installAppRoutes } from '../test/fake-server-app.js';
+import { fakeSecrets } from '../test/fake-secrets.js';
+import { FakeShell, type FakeShellOptions, type FakeWindow } from '../test/fake-shell.js';
+import { FakeWaNetwork, linkedCreds } from '../test/fake-wa-socket.js';
+import { until } from '../test/until.js';
+
+const SERVER_URL = 'http://server.test';
+const secrets = fakeSecrets();
+
+const dirs: string[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface RigOptions extends FakeShellOptions {
+  /** Settings as a previous run left them: signed in on the test server. */
+  signedIn?: boolean;
+}
+
+async function rig(options: RigOptions = {}) {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-start-'));
+  dirs.push(userData);
+  const server = new FakeServer();
+  const account = installAppRoutes(server);
+  if (options.signedIn) {
+    const token = Buffer.from(secrets.encrypt(server.token)).toString('base64');
+    fs.writeFileSync(
+      path.join(userData, 'settings.json'),
+      JSON.stringify({ serverUrl: SERVER_URL, deviceId: 'device-0001', token, tokenEncrypted: true, user: account.user }),
+    );
+  }
+  const shell = new FakeShell({ secretStore: secrets, ...options, userData });
+  const wa = new FakeWaNetwork();
+  const sockets: { url: string; handlers: WsHandlers }[] = [];
+  const failures = new EventEmitter();
+  const running = (await start({
+    shell,
+    makeSocket: wa.makeSocket,
+    serverUrl: SERVER_URL,
+    server: {
+      fetch: server.fetch,
+      createSocket: (url, handlers) => {
+        sockets.push({ url, handlers });
+        return { send: () => {}, close: () => {} };
+      },
+    },
+    failures: failures as never,
+  })) as Running;
+  const main = () => running.mainWindow() as FakeWindow;
+  const invoke = (name: string, ...args: unknown[]) => shell.invoke(main(), name, ...args);
+  const logText = () => fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
+  const settings = () => JSON.parse(fs.readFileSync(path.join(userData, 'settings.json'), 'utf8'));
+  return { userData, server, account, shell, wa, sockets, failures, running, main, invoke, logText, settings };
+}
+
+describe('start-up', () => {
+  it.each([
+    ['linux', []],
+    ['win32', ['setAppUserModelId']],
+  ] as const)('runs its steps in order on %s', async (platform, extra) => {
+    const { shell, main, logText, settings, sockets } = await rig({ platform });
+    const steps = shell.calls
+      .map((c) => c.method)
+      .filter((m) =>
+        ['requestSingleInstanceLock', 'setName', 'setAppUserModelId', 'registerPrivilegedScheme', 'handleScheme', 'handleBridge', 'createWindow'].includes(m),
+      );
+    expect(steps).toEqual([
+      'requestSingleInstanceLock',
+      'setName',
+      ...extra,
+      'registerPrivilegedScheme',
+      'handleScheme',
+      'handleBridge',
+      'createWindow',
+    ]);
+    expect(shell.privilegedSchemes).toEqual(['velzo-media']);
+    expect(logText()).toMatch(/^\S+ INFO  \[app\] Velzo 0\.0\.0-test 启动 /);
+    expect(settings().serverUrl).toBe(SERVER_URL);
+    expect(main().options).toMatchObject({ page: { kind: 'app' }, ...MAIN_WINDOW, show: true, autoHideMenuBar: true });
+    // Nothing to connect without a stored token.
+    expect(sockets).toHaveLength(0);
+  });
+
+  it('serves the media scheme from the hub’s cache', async () => {
+    const { shell, server } = await rig({ signedIn: true });
+    server.addMedia('m1', new TextEncoder().encode('hello'), 'text/plain');
+    const answer = await shell.fetchScheme('velzo-media://media/m1', { headers: { Range: 'bytes=1-' } });
+    expect(answer.status).toBe(206);
+    expect(await answer.text()).toBe('ello');
+  });
+
+  it('logs failures that nobody handled and carries on', async () => {
+    const { failures, logText } = await rig();
+    failures.emit('uncaughtException', new Error('炸了'));
+    failures.emit('unhandledRejection', 'no reason');
+    expect(logText()).toMatch(/ERROR \[app\] 未捕获的异常 .*炸了/);
+    expect(logText()).toMatch(/ERROR \[app\] 未处理的 Promise 拒绝 no reason/);
+  });
+
+  it.each([
+    ['without', [], true],
+    ['with', [HIDDEN_ARG], false],
+  ])('%s "--hidden" the window is shown when ready: %s', async (_label, argv, shown) => {
+    const { main, sockets } = await rig({ argv, signedIn: true });
+    main().pageReady();
+    expect(main().isVisible()).toBe(shown);
+    // The stored token connects the event stream either way.
+    expect(sockets).toHaveLength(1);
+    expect(new URL(sockets[0].url).searchParams.get('token')).toBe('test-token');
+  });
+});
+
+describe('single instance', () => {
+  it('a second start quits at once and builds nothing', async () => {
+    const shell = new FakeShell({ lock: false });
+    expect(await start({ shell, serverUrl: SERVER_URL })).toBeNull();
+    expect(shell.app.quitted).toBe(true);
+    expect(shell.windows.size).toBe(0);
+    expect(fs.existsSync(shell.paths.userData)).toBe(false);
+  });
+
+  it('the running instance restores, shows and focuses its window on a second start', async () => {
+    const { shell, main } = await rig({ argv: [HIDDEN_ARG] });
+    main().minimize();
+    shell.app.startedAgain([]);
+    expect(main().isMinimized()).toBe(false);
+    expect(main().isVisible()).toBe(true);
+    expect(main().isFocused()).toBe(true);
+    expect(shell.windows.size).toBe(1);
+  });
+
+  it('makes a new window when the old one is gone', async () => {
+    const { shell, main } = await rig();
+    const first = main();
+    first.destroy();
+    shell.app.activated();
+    expect(main()).not.toBe(first);
+    expect(main().options.show).toBe(true);
+  });
+});
+
+describe('dispatcher', () => {
+  it('answers the main window with the hub’s operations', async () => {
+    const { invoke, server } = await rig();
+    expect(await invoke('session')).toMatchObject({ user: null, serverUrl: SERVER_URL });
+    // "call" passes the dispatcher; the hub refuses the route itself.
+    expect(await invoke('call', 'unreadCounts')).toMatchObject({ ok: false, error: { code: 'forbidden' } });
+    expect(await invoke('setOpenAtLogin', true)).toEqual({ version: '0.0.0-test', openAtLogin: true });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each(['shutdown', 'constructor', '__proto__', 'toString'])('refuses "%s", which is no operation', async (name) => {
+    const { invoke } = await rig();
+    await expect(invoke(name)).rejects.toThrow(new Error('未知的方法 ' + name));
+  });
+
+  it('refuses every page but the main window’s, and runs nothing for them', async () => {
+    const { shell, server, main } = await rig();
+    const popup = shell.createWindow({ page: { kind: 'html', html: '<p></p>' }, title: '', width: 1, height: 1, show: false });
+    await expect(shell.invoke(popup, 'requestCode', '+8562012345678')).rejects.toThrow('未知的调用方');
+    await expect(shell.invoke(null, 'requestCode', '+8562012345678')).rejects.toThrow('未知的调用方');
+    const gone = main();
+    gone.destroy();
+    await expect(shell.invoke(gone, 'session')).rejects.toThrow('未知的调用方');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('signs in, and the back end’s events reach the main window’s page', async () => {
+    const { invoke, main, sockets, account } = await rig();
+    expect(await invoke('verifyCode', '+856 20 1234 5678', account.code)).toMatchObject({ ok: true, data: { user: account.user } });
+    expect(sockets).toHaveLength(1);
+    expect(main().sent).toContainEqual({ type: 'ws-status', status: 'connecting' });
+  });
+});
+
+describe('main window', () => {
+  it('closing hides it to the tray and marks the hint as shown once', async () => {
+    const { main, settings, userData } = await rig({ platform: 'win32' });
+    main().pageReady();
+    const file = path.join(userData, 'settings.json');
+    main().close();
+    expect(main().isDestroyed()).toBe(false);
+    expect(main().isVisible()).toBe(false);
+    expect(settings().trayHintShown).toBe(true);
+    const savedAt = fs.statSync(file).ino;
+    main().close();
+    expect(fs.statSync(file).ino).toBe(savedAt);
+  });
+
+  it('still hides when the hint flag cannot be saved', async () => {
+    const { main, userData, logText } = await rig();
+    // The store writes through this temporary name; a folder in its place fails the save.
+    fs.mkdirSync(path.join(userData, 'settings.json.tmp'));
+    main().pageReady();
+    main().close();
+    expect(main().isDestroyed()).toBe(false);
+    expect(main().isVisible()).toBe(false);
+    expect(logText()).toContain('保存设置失败');
+  });
+
+  it.each([
+    ['https://example.com/docs?a=1', true],
+    ['http://example.com/', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['velzo-media://media/m1', false],
+    ['not a url', false],
+  ])('a new-window request for %s opens in the browser: %s', async (url, opened) => {
+    const { shell, main } = await rig();
+    main().requestOpen(url);
+    await Promise.resolve();
+    expect(shell.external).toEqual(opened ? [url] : []);
+    expect(shell.windows.size).toBe(1);
+  });
+
+  it('never navigates away and stops the flashing on focus', async () => {
+    const { shell, main } = await rig();
+    expect(main().navigate('https://example.com/').defaultPrevented).toBe(true);
+    main().pageReady();
+    main().flashFrame(true);
+    main().setFocused(false);
+    main().setFocused(true);
+    expect(shell.called('flashFrame', 'window 1').at(-1)?.args).toEqual([false]);
+  });
+});
+
+describe('quit', () => {
+  async function twoNumbersRunning() {
+    const r = await rig({ signedIn: true });
+    for (const id of ['n1', 'n2']) r.server.addNumber({ id, creds: linkedCreds() });
+    for (const id of ['n1', 'n2']) {
+      expect(await r.invoke('gatewayStart', id, false)).toEqual({ ok: true });
+      r.wa.last.open();
+    }
+    await until(() => r.running.app.hostStates.every((s) => s.phase === 'running'), 'both numbers running');
+    return r;
+  }
+
+  it('holds the first quit until both leases are released, once however often it is asked', async () => {
+    const { shell, server, main, running } = await twoNumbersRunning();
+    const shutdown = vi.spyOn(running.app, 'shutdown');
+    shell.app.quit();
+    shell.app.quit();
+    expect(shell.app.quitted).toBe(false);
+    await until(() => shell.app.quitted, 'the quit');
+    expect(shutdown).toHaveBeenCalledTimes(1);
+    expect(server.requestsTo('releaseLease')).toHaveLength(2);
+    expect([...server.leases.values()].filter((l) => l.active)).toHaveLength(0);
+    // Once quitting, closing the window really closes it.
+    main().close();
+    expect(main()).toBeNull();
+  });
+
+  it('ends 5 s after the request when the server never answers', async () => {
+    const { shell, server } = await twoNumbersRunning();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    for (const name of Object.keys(routes) as RouteName[]) server.delay(name, 24 * 3600_000);
+    const before = server.requests.length;
+    shell.app.quit();
+    await vi.advanceTimersByTimeAsync(4990);
+    expect(shell.app.quitted).toBe(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shell.app.quitted).toBe(true);
+    // The hosts were stopping all along; nobody waited for their answers.
+    expect(server.requests.length).toBeGreaterThan(before);
+  });
+
+  it('an update’s quit shares the one shut-down and then passes', async () => {
+    const { shell, running, server } = await twoNumbersRunning();
+    const shutdown = vi.spyOn(running.app, 'shutdown');
+    await Promise.all([running.prepareQuit(), running.prepareQuit()]);
+    expect(shutdown).toHaveBeenCalledTimes(1);
+    expect(server.requestsTo('releaseLease')).toHaveLength(2);
+    shell.app.quit();
+    expect(shell.app.quitted).toBe(true);
+  });
+});

@@ -1,0 +1,303 @@
+// The back end's entry: takes the single-instance lock, builds every back-end
+// component in a fixed order on the desktop shell, answers the main window's
+// bridge calls, keeps the main window (closing it hides it), and holds the
+// first quit until the gateway hosts have let go of their numbers.
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { DesktopApp, findHandler, type AppInfo, type BackendEvent, type ShellServices } from './app.js';
+import type { HttpTransport } from './gateway/rest.js';
+import { createWaGatewayFactory, type SocketFactory } from './gateway/wa-gateway.js';
+import type { CreateSocket } from './gateway/ws.js';
+import { FileLog } from './log.js';
+import { sharpThumbnailer } from './media-cache.js';
+import { MEDIA_SCHEME, createMediaHandler } from './media-handler.js';
+import { SettingsStore, resolveServerUrl } from './settings.js';
+import { LoopbackShell } from './shell/loopback/index.js';
+import type { DesktopShell, Preventable, ShellPaths, ShellTray, ShellWindow } from './shell/types.js';
+
+/** Folder of the back end's main script. */
+export const here = path.dirname(fileURLToPath(import.meta.url));
+
+export const APP_NAME = 'Velzo';
+export const APP_USER_MODEL_ID = 'app.velzo.desktop';
+/** Starts with the main window hidden; also the login item's argument. */
+export const HIDDEN_ARG = '--hidden';
+export const MEDIA_CACHE_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
+
+export const MAIN_WINDOW = {
+  title: 'Velzo',
+  width: 1280,
+  height: 820,
+  minWidth: 960,
+  minHeight: 600,
+  backgroundColor: '#f4f6fa',
+} as const;
+
+export const TRAY_HINT = {
+  title: 'Velzo 仍在运行',
+  content: '关掉窗口后 Velzo 会在托盘里继续收发消息。要退出请右键托盘图标。',
+} as const;
+
+/** Where the process's unhandled failures are reported. */
+export interface FailureSource {
+  on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+}
+
+export interface StartOptions {
+  /** The desktop; the loopback shell by default. */
+  shell?: DesktopShell;
+  /** The WhatsApp library's connection; the library's own by default. */
+  makeSocket?: SocketFactory;
+  /** Replaces some of the shell's folders. */
+  paths?: Partial<ShellPaths>;
+  /** The server address of this run; `VELZO_SERVER_URL` or the company server by default. */
+  serverUrl?: string;
+  /** The command line, program name excluded; the shell's by default. */
+  argv?: readonly string[];
+  /** The server's REST and WebSocket transports; the network by default. */
+  server?: { fetch?: HttpTransport; createSocket?: CreateSocket };
+  /** Unhandled failures are logged from here; the process by default. */
+  failures?: FailureSource;
+}
+
+/** The running back end. */
+export interface Running {
+  readonly shell: DesktopShell;
+  readonly app: DesktopApp;
+  readonly store: SettingsStore;
+  readonly log: FileLog;
+  mainWindow(): ShellWindow | null;
+  showWindow(): void;
+  /** The orderly shut-down before an update is installed; the updater's quit then passes. */
+  prepareQuit(): Promise<void>;
+}
+
+/**
+ * Module start and start-up. Answers null when another instance runs: that
+ * one shows its window, and this one quits.
+ */
+export async function start(options: StartOptions = {}): Promise<Running | null> {
+  const shell = options.shell ?? defaultShell();
+  const { app: shellApp } = shell;
+
+  if (!(await shellApp.requestSingleInstanceLock())) {
+    shellApp.quit();
+    return null;
+  }
+  shellApp.setName(APP_NAME);
+  if (shell.platform === 'win32') shellApp.setAppUserModelId(APP_USER_MODEL_ID);
+  shell.registerPrivilegedScheme(MEDIA_SCHEME);
+
+  let quitting = false;
+  shellApp.onWindowAllClosed(() => {
+    if (shell.platform !== 'darwin' || quitting) shellApp.quit();
+  });
+
+  await shellApp.whenReady();
+
+  const paths: ShellPaths = { ...shell.paths, ...options.paths };
+  const argv = options.argv ?? shellApp.argv;
+
+  const log = new FileLog(path.join(paths.userData, 'logs'));
+  const appLog = log.scope('app');
+  appLog.info(`Velzo ${shellApp.version} 启动`, { platform: shell.platform, shell: shellApp.shellVersion });
+
+  const failures = options.failures ?? process;
+  failures.on('uncaughtException', (error) => appLog.error('未捕获的异常', error));
+  failures.on('unhandledRejection', (reason) => appLog.error('未处理的 Promise 拒绝', reason));
+
+  const store = new SettingsStore(
+    path.join(paths.userData, 'settings.json'),
+    shell.secretStore,
+    options.serverUrl ?? resolveServerUrl(),
+  );
+
+  let mainWindow: ShellWindow | null = null;
+  // Made by the tray's own start-up step, which is not wired in yet.
+  const tray = null as ShellTray | null;
+  const refreshTray = (): void => {};
+
+  const liveWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  const emit = (event: BackendEvent) => liveWindow()?.send(event);
+  const appInfo = (): AppInfo => ({ version: shellApp.version, openAtLogin: shell.getLoginItem([HIDDEN_ARG]) });
+
+  const services: ShellServices = {
+    appInfo,
+    setOpenAtLogin(enabled) {
+      shell.setLoginItem(enabled, [HIDDEN_ARG]);
+      refreshTray();
+      return appInfo();
+    },
+    updateState: notWiredIn,
+    checkForUpdates: notWiredIn,
+    installUpdate: notWiredIn,
+    asrState: notWiredIn,
+    asrDownload: notWiredIn,
+    asrCancelDownload: notWiredIn,
+    asrDeleteModel: notWiredIn,
+    asrRecognize: notWiredIn,
+    systemDictation: notWiredIn,
+  };
+
+  const desktop = {
+    hostName: () => shell.hostName(),
+    openPath: (file: string) => shell.openPath(file),
+    showSaveDialog: (parent: ShellWindow | null, dialog: { defaultPath: string }) => shell.showSaveDialog(parent, dialog),
+    paths,
+  };
+  const app = new DesktopApp(
+    store,
+    createWaGatewayFactory(undefined, lineSink(log), options.makeSocket ? { makeSocket: options.makeSocket } : {}),
+    emit,
+    liveWindow,
+    { dir: path.join(paths.userData, 'media-cache'), maxBytes: MEDIA_CACHE_LIMIT_BYTES, thumbnailer: sharpThumbnailer },
+    services,
+    refreshTray,
+    {
+      desktop,
+      dataDir: paths.userData,
+      log,
+      secrets: shell.secretStore,
+      fetch: options.server?.fetch,
+      createSocket: options.server?.createSocket,
+    },
+  );
+
+  shell.handleScheme(MEDIA_SCHEME, createMediaHandler(app.media));
+
+  // One orderly shut-down however many quit requests come; an update's quit shares it.
+  let shutdown: Promise<void> | null = null;
+  let shutdownDone = false;
+  const orderlyShutdown = () =>
+    (shutdown ??= app
+      .shutdown()
+      .catch((err: unknown) => appLog.warn('关闭时出错', errorText(err)))
+      .finally(() => {
+        shutdownDone = true;
+      }));
+
+  shell.handleBridge((sender, name, args) => {
+    const window = liveWindow();
+    if (!window || sender !== window) throw new Error('未知的调用方');
+    const handler = findHandler(app.handlers, name);
+    if (!handler) throw new Error('未知的方法 ' + String(name));
+    return handler(...(Array.isArray(args) ? args : []));
+  });
+
+  const createWindow = (show: boolean): ShellWindow => {
+    const window = shell.createWindow({
+      page: { kind: 'app' },
+      ...MAIN_WINDOW,
+      icon: windowIcon(shellApp.packaged, paths.resources),
+      show,
+      autoHideMenuBar: true,
+    });
+    window.onOpenWindow((url) => {
+      if (!isWebUrl(url)) return;
+      shell.openExternal(url).catch((err: unknown) => appLog.warn('打开链接失败', errorText(err)));
+    });
+    window.onNavigate((_url, event) => event.preventDefault());
+    window.onFocus(() => window.flashFrame(false));
+    window.onClose((event) => {
+      if (quitting) return;
+      event.preventDefault();
+      window.hide();
+      showTrayHintOnce();
+    });
+    window.onClosed(() => {
+      if (mainWindow === window) mainWindow = null;
+    });
+    return window;
+  };
+
+  const showTrayHintOnce = () => {
+    if (store.trayHintShown) return;
+    try {
+      store.trayHintShown = true;
+    } catch (err) {
+      // Stays set in memory: this run shows the hint once all the same.
+      appLog.warn('保存设置失败', errorText(err));
+    }
+    if (shell.platform === 'win32') tray?.displayBalloon(TRAY_HINT);
+  };
+
+  const showWindow = () => {
+    const window = liveWindow();
+    if (!window) {
+      mainWindow = createWindow(true);
+      return;
+    }
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  };
+
+  mainWindow = createWindow(!argv.includes(HIDDEN_ARG));
+  app.boot();
+  refreshTray();
+
+  shellApp.onSecondInstance(() => showWindow());
+  shellApp.onActivate(() => showWindow());
+  shellApp.onBeforeQuit((request: Preventable) => {
+    quitting = true;
+    if (shutdownDone) return;
+    request.preventDefault();
+    if (shutdown) return;
+    void orderlyShutdown().then(() => shellApp.quit());
+  });
+
+  return {
+    shell,
+    app,
+    store,
+    log,
+    mainWindow: liveWindow,
+    showWindow,
+    async prepareQuit() {
+      quitting = true;
+      if (!shutdownDone) await orderlyShutdown();
+    },
+  };
+}
+
+// The updater and the speech service are started by their own later steps.
+function notWiredIn(): never {
+  throw new Error('这个功能还没有接入');
+}
+
+/** The packaged build's icon, else the source tree's brand icon. */
+export function windowIcon(packaged: boolean, resources: string): string {
+  return packaged ? path.join(resources, 'icon.png') : path.join(here, '..', 'assets', 'brand', 'icon-256.png');
+}
+
+/** Only web pages leave for the default browser; any other scheme opens nothing. */
+export function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+// The WhatsApp library's logger writes its lines into the file log.
+function lineSink(log: FileLog): Writable {
+  const sink = log.stream();
+  return new Writable({
+    write(chunk: Buffer | string, _encoding, done) {
+      sink.write(chunk);
+      done();
+    },
+  });
+}
+
+/** The desktop this build runs on: the loopback shell, configured from the environment. */
+export function defaultShell(): DesktopShell {
+  return new LoopbackShell();
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
