@@ -134,6 +134,21 @@ describe('stop', () => {
     expect(rig.server.activeLease(NUMBER_ID)).toBeUndefined();
   });
 
+  it('also wins over a start that was waiting for the one under way', async () => {
+    const rig = hostRig();
+    rig.server.delay('acquireLease', 1000);
+    const first = rig.host.start(NUMBER_ID);
+    const queued = rig.host.start(NUMBER_ID);
+    await rig.settle();
+    await Promise.all([rig.host.stop(), rig.settle(1000)]);
+    await rig.settle(2000);
+    const stopped = { ok: false, reason: 'error', message: '网关已停止' };
+    expect([await first, await queued]).toEqual([stopped, stopped]);
+    expect(rig.routesCalled()).toEqual(['acquireLease', 'releaseLease']);
+    expect(rig.server.activeLease(NUMBER_ID)).toBeUndefined();
+    expect(rig.host.state).toEqual({ ...IDLE_HOST_STATE, numberId: NUMBER_ID });
+  });
+
   it('wins over a start whose connect is still under way', async () => {
     const rig = hostRig();
     let connected!: () => void;

@@ -229,7 +229,10 @@ export class GatewayHost implements SessionHost {
 
   /** takeover only after the user confirmed taking the number from another device. */
   async start(numberId: Id, { takeover = false }: { takeover?: boolean } = {}): Promise<StartResult> {
+    const stops = this.stops;
     while (this.starting) await this.starting.catch(() => undefined);
+    // A stop that came while this start waited its turn wins over it as well.
+    if (this.stops !== stops) return { ok: false, reason: 'error', message: STOPPED_MESSAGE };
     const live = this.session;
     if (live?.active && live.numberId === numberId) return { ok: true };
     const run = this.doStart(numberId, takeover);
