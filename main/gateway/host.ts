@@ -492,7 +492,7 @@ export class GatewayHost implements SessionHost {
     const { mediaKeys, avatars, misc } = session.stores;
     const closing = Promise.all(
       [mediaKeys, avatars, misc].map((store) =>
-        store.flush().catch((err: unknown) => this.log.warn('写本机存储失败', errorMessage(err))),
+        store.close().catch((err: unknown) => this.log.warn('写本机存储失败', errorMessage(err))),
       ),
     ).then(() => undefined);
     this.storesClosing = closing;

@@ -160,6 +160,22 @@ describe('JsonFileStore writing', () => {
     expect(readdirSync(dir)).toEqual(['state.json']);
   });
 
+  it('a closed store writes nothing more over the next store of its file', async () => {
+    vi.useFakeTimers();
+    const file = join(dir, 'media-keys.json');
+    const ended = new JsonFileStore(file, { maxEntries: 50, debounceMs: 100 });
+    ended.set('old', 1);
+    await ended.close();
+    const next = new JsonFileStore(file, { maxEntries: 50, debounceMs: 100 });
+    next.set('new', 2);
+    await next.flush();
+    // A late result of the ended session lands in its store after the close.
+    ended.set('late', 3);
+    await vi.advanceTimersByTimeAsync(1000);
+    await ended.flush();
+    expect(JSON.parse(readFileSync(file, 'utf8')).entries).toEqual([['old', 1], ['new', 2]]);
+  });
+
   it('keeps failed changes pending and retries the whole write on the next change', async () => {
     // A file where the folder should be: the folder cannot be created.
     const blocker = join(dir, 'wa');

@@ -93,6 +93,11 @@ export class MemoryStore<V = unknown> {
 
   async flush(): Promise<void> {}
 
+  /** Flushes, then writes nothing more: the next session of the number owns the file. */
+  async close(): Promise<void> {
+    await this.flush();
+  }
+
   protected changed(): void {}
 }
 
@@ -131,6 +136,7 @@ export class JsonFileStore<V = unknown> extends MemoryStore<V> {
   private timer: NodeJS.Timeout | null = null;
   private chain: Promise<void> = Promise.resolve();
   private dirty = false;
+  private closed = false;
 
   constructor(
     readonly file: string,
@@ -150,9 +156,16 @@ export class JsonFileStore<V = unknown> extends MemoryStore<V> {
     return this.enqueueWrite();
   }
 
+  // A late change to an ended session's store stays in memory: writing it
+  // would put this store's old entries over what the next session saved.
+  override async close(): Promise<void> {
+    await this.flush();
+    this.closed = true;
+  }
+
   protected override changed(): void {
     this.dirty = true;
-    if (this.timer) return;
+    if (this.timer || this.closed) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.enqueueWrite();
@@ -210,7 +223,7 @@ export class JsonFileStore<V = unknown> extends MemoryStore<V> {
   }
 
   private async write(): Promise<void> {
-    if (!this.dirty) return;
+    if (!this.dirty || this.closed) return;
     const { sealed, secret } = this.options;
     if (sealed && !secret?.available()) return;
     this.dirty = false;
