@@ -140,4 +140,20 @@ describe('rotation', () => {
     expect(read('main.2.log')).toBe('one');
     expect(read('main.log')).toBe('later\n');
   });
+
+  it('after a failed rotation the very next line tries again', () => {
+    seed({ 'main.log': 'now' });
+    const log = new FileLog(dir, { maxBytes: 100 });
+    log.raw('x'.repeat(96) + '\n');
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync')
+      .mockImplementationOnce(() => {
+        throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      })
+      .mockImplementation(rename);
+    log.raw('1\n');
+    log.raw('2\n');
+    expect(read('main.1.log')).toBe(`now${'x'.repeat(96)}\n1\n`);
+    expect(read('main.log')).toBe('2\n');
+  });
 });

@@ -46,9 +46,6 @@ export class FileLog {
   readonly dir: string;
   readonly file: string;
   private size: number | null = null;
-  // Size at which the next rotation is tried; moved on after a failed one so
-  // that the file keeps growing instead of retrying on every line.
-  private rotateAt: number;
   private readonly maxBytes: number;
   private readonly keep: number;
   private readonly name: string;
@@ -61,7 +58,6 @@ export class FileLog {
     this.name = options.name ?? 'main';
     this.now = options.now ?? Date.now;
     this.file = path.join(dir, `${this.name}.log`);
-    this.rotateAt = this.maxBytes;
   }
 
   write(level: LogLevel, scope: string, message: string, details?: unknown): void {
@@ -86,7 +82,7 @@ export class FileLog {
         this.size = fileSize(this.file);
       }
       const bytes = Buffer.byteLength(text, 'utf8');
-      if (this.size > 0 && this.size + bytes > this.rotateAt) this.rotate();
+      if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();
       fs.appendFileSync(this.file, text, 'utf8');
       this.size += bytes;
     } catch {
@@ -96,16 +92,17 @@ export class FileLog {
 
   /**
    * Shifts the log files. The current file is moved aside first: when that
-   * fails, the older files are left alone and appending goes on.
+   * fails, the older files are left alone, the line is still appended, and
+   * the next line tries again.
    */
   rotate(): void {
     const current = this.file;
     if (this.keep === 0) {
       try {
         fs.rmSync(current, { force: true });
-        this.rotated();
+        this.size = 0;
       } catch {
-        this.rotateFailed();
+        // Appending goes on; the next line tries again.
       }
       return;
     }
@@ -113,7 +110,7 @@ export class FileLog {
     try {
       fs.renameSync(current, aside);
     } catch {
-      this.rotateFailed();
+      // Appending goes on; the next line tries again.
       return;
     }
     try {
@@ -133,7 +130,7 @@ export class FileLog {
     } catch {
       // Lines stay in the aside file until the next rotation moves it on.
     }
-    this.rotated();
+    this.size = 0;
   }
 
   scope(name: string, options: ScopeOptions = {}): Logger {
@@ -161,15 +158,6 @@ export class FileLog {
 
   private numbered(i: number): string {
     return path.join(this.dir, `${this.name}.${i}.log`);
-  }
-
-  private rotated(): void {
-    this.size = 0;
-    this.rotateAt = this.maxBytes;
-  }
-
-  private rotateFailed(): void {
-    this.rotateAt = (this.size ?? 0) + this.maxBytes;
   }
 }
 
