@@ -47,6 +47,17 @@ describe('checks with their own messages', () => {
   ])('%s', (_, schema, value, message) => {
     expect(messagesOf(schema, value)).toEqual([message]);
   });
+
+  // A broken length or bound must not hide the record's own check.
+  const general = expect.stringMatching(/\S/);
+  it.each<[string, z.ZodType, unknown, [string, unknown][]]>([
+    ['short clientId, no text, no media', SendRequest, { clientId: 'short', zhText: '' }, [['clientId', general], ['', '文字和媒体至少要有一个']]],
+    ['blank zh, no rendering', GlossaryTermInput, { zh: ' ', note: '备注' }, [['zh', '中文不能为空'], ['', '至少填一种外语译法']]],
+    ['code of 5, neither phone nor e-mail', VerifyCodeRequest, { code: '12345', deviceId: 'dev-1' }, [['code', general], ['', '手机号和邮箱填一个']]],
+  ])('reports every problem together: %s', (_, schema, value, want) => {
+    const r = read(schema, value);
+    expect(r.ok ? [] : r.problems.map((p) => [p.path, p.message])).toEqual(want);
+  });
 });
 
 describe('reading with trimming, defaults and conversions', () => {

@@ -34,6 +34,8 @@ export interface StringBounds {
 type Payload<T> = z.core.ParsePayload<T>;
 
 // Issues never carry the input: problem lists must not leak values.
+// A broken bound does not end validation (as with zod's own bounds), so the
+// record's own checks still run and every problem is reported together.
 function lengthCheck(b: StringBounds): (p: Payload<string>) => void {
   const { min, max } = b;
   const tooShort = b.tooShort ?? `至少 ${min} 个字符`;
@@ -41,9 +43,9 @@ function lengthCheck(b: StringBounds): (p: Payload<string>) => void {
   return (p) => {
     const n = p.value.length;
     if (min !== undefined && n < min) {
-      p.issues.push({ code: 'too_small', origin: 'string', minimum: min, inclusive: true, input: undefined, message: tooShort });
+      p.issues.push({ code: 'too_small', origin: 'string', minimum: min, inclusive: true, input: undefined, message: tooShort, continue: true });
     } else if (max !== undefined && n > max) {
-      p.issues.push({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, input: undefined, message: tooLong });
+      p.issues.push({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, input: undefined, message: tooLong, continue: true });
     }
   };
 }
@@ -79,9 +81,9 @@ export function whole(b: NumberBounds = {}): z.ZodNumber {
     if (!Number.isInteger(v)) {
       p.issues.push({ code: 'invalid_type', expected: 'int', input: undefined, message: '应为整数' });
     } else if (min !== undefined && v < min) {
-      p.issues.push({ code: 'too_small', origin: 'number', minimum: min, inclusive: true, input: undefined, message: `不能小于 ${min}` });
+      p.issues.push({ code: 'too_small', origin: 'number', minimum: min, inclusive: true, input: undefined, message: `不能小于 ${min}`, continue: true });
     } else if (max !== undefined && v > max) {
-      p.issues.push({ code: 'too_big', origin: 'number', maximum: max, inclusive: true, input: undefined, message: `不能大于 ${max}` });
+      p.issues.push({ code: 'too_big', origin: 'number', maximum: max, inclusive: true, input: undefined, message: `不能大于 ${max}`, continue: true });
     }
   });
 }
