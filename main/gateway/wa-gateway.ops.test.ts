@@ -392,8 +392,8 @@ describe('fetchProfilePicture', () => {
     expect(fetchFn).not.toHaveBeenCalled();
   });
 
-  it('fails while not connected, and on other query errors', async () => {
-    const { gateway, net } = await pictureGateway();
+  it('fails while not connected, and on other query errors, counting only what reached WhatsApp', async () => {
+    const { gateway, net, of } = await pictureGateway();
     net.last.pictureHandler = async () => {
       throw closeError(500, 'internal-server-error');
     };
@@ -401,5 +401,6 @@ describe('fetchProfilePicture', () => {
     net.last.closeWith(CLOSE.connectionLost);
     await vi.advanceTimersByTimeAsync(2000);
     await expect(gateway.fetchProfilePicture(CONTACT)).rejects.toThrow('WhatsApp 未连接');
+    expect(of('query-state').map(([s]) => s.count)).toEqual([1]);
   });
 });

@@ -45,10 +45,15 @@ describe('construction and connect', () => {
   });
 
   it('hands the library the options that keep the phone notified and history small', async () => {
-    const { gateway, net } = gatewayOnFake({ creds: linkedCreds() });
+    const { gateway, net } = gatewayOnFake({ creds: linkedCreds(), pairingCodeTtlMs: 45_000 });
     await gateway.connect();
     const config = net.last.config;
-    expect(config).toMatchObject({ markOnlineOnConnect: false, syncFullHistory: false, emitOwnEvents: false });
+    expect(config).toMatchObject({
+      markOnlineOnConnect: false,
+      syncFullHistory: false,
+      emitOwnEvents: false,
+      qrTimeout: 45_000,
+    });
     expect(config.browser?.[1]).toBe('Chrome');
   });
 

@@ -181,7 +181,7 @@ export function formatPairingCode(code: string): string {
 class SerialChain {
   private tail: Promise<unknown> = Promise.resolve();
 
-  run<T>(task: () => Promise<T>): Promise<T> {
+  enqueue<T>(task: () => Promise<T>): Promise<T> {
     const result = this.tail.then(task);
     this.tail = result.catch(() => undefined);
     return result;
@@ -362,7 +362,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
     const jid = toJid(target);
     // Refused sends never wait in the queue.
     this.guard.assert(jid);
-    return this.sendChain.run(async () => {
+    return this.sendChain.enqueue(async () => {
       let sock = this.requireOpen();
       const pass = this.guard.assert(jid);
       for (const warning of pass.warnings) this.emit('warning', warning);
@@ -390,7 +390,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
   /** Deletes an own message for everyone, in turn with the sends queued before it. */
   async revoke(chatJid: string, waMessageId: string): Promise<void> {
     const jid = toJid(chatJid);
-    return this.sendChain.run(async () => {
+    return this.sendChain.enqueue(async () => {
       const sock = this.requireOpen();
       await sock.sendMessage(jid, { delete: { remoteJid: jid, fromMe: true, id: waMessageId } });
       this.cache.delete(waMessageId);
@@ -441,7 +441,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
 
   /** Asks the phone to upload the media again; the library writes the new location into `raw`. */
   async requestReupload(raw: WAMessage): Promise<void> {
-    return this.reuploadChain.run(async () => {
+    return this.reuploadChain.enqueue(async () => {
       const notConnected = () =>
         new MediaDownloadError('WhatsApp 上的文件已过期，WhatsApp 未连接，无法请手机重新上传', true);
       if (!this.sock || this.currentStatus !== 'open') throw notConnected();
@@ -471,7 +471,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
 
   /** The preview picture, or null when the address has none or hides it. Counted against the day's budget. */
   async fetchProfilePicture(jid: string): Promise<ProfilePicture | null> {
-    return this.queryChain.run(async () => {
+    return this.queryChain.enqueue(async () => {
       const wait = this.queryLimiter.delay();
       if (wait === null) throw new QueryLimitError('今天拉头像的次数已用完');
       if (wait > 0) await sleep(wait);
@@ -507,6 +507,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
       auth: { creds, keys: makeCacheableSignalKeyStore(keys, this.logger, mapCache()) },
       logger: this.logger,
       browser: this.browser,
+      qrTimeout: this.pairingCodeTtlMs,
       // Not online, so the phone keeps showing notifications.
       markOnlineOnConnect: false,
       syncFullHistory: false,
@@ -681,7 +682,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
     this.clearAlertTimer();
   }
 
-  /** The library has no time-out for link codes: end the attempt ourselves so a new code follows. */
+  /** The library's link-code time-out only moves on to its next ref: end the attempt ourselves so a new code follows. */
   private armPairingTimer(sock: WaSocket): void {
     this.clearPairingTimer();
     this.pairingTimer = unrefTimer(
