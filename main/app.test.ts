@@ -244,6 +244,62 @@ describe('operations', () => {
     },
   );
 
+  it.each([
+    [true, true],
+    [undefined, false],
+    ['yes', false],
+  ])('gatewayStart with takeover %j asks the registry with takeover %j', async (takeover, sent) => {
+    const r = rig();
+    await r.app.handlers.gatewayStart('n1', takeover as boolean);
+    expect(r.hosts.start).toHaveBeenCalledWith('n1', { takeover: sent });
+  });
+
+  it('hands the shell operations their arguments and answers theirs; a throwing shell answers "internal", status 0', async () => {
+    const r = rig();
+    const shell = r.app.shell as unknown as Record<string, unknown>;
+    const samples = Float32Array.from([0.5]);
+    const calls: [keyof ShellServices, unknown[]][] = [
+      ['appInfo', []],
+      ['setOpenAtLogin', [true]],
+      ['updateState', []],
+      ['checkForUpdates', []],
+      ['installUpdate', []],
+      ['asrState', []],
+      ['asrDownload', []],
+      ['asrCancelDownload', []],
+      ['asrDeleteModel', []],
+      ['asrRecognize', [samples, 16000]],
+      ['systemDictation', []],
+    ];
+    for (const [name] of calls) shell[name] = (...args: unknown[]) => ({ name, args });
+    for (const [name, args] of calls) {
+      const handler = r.app.handlers[name] as (...a: unknown[]) => Promise<unknown>;
+      expect(await handler(...args)).toEqual({ name, args });
+    }
+    for (const name of ['asrRecognize', 'systemDictation'] as const) {
+      shell[name] = () => {
+        throw new Error('坏了');
+      };
+    }
+    const failed = { ok: false, error: { code: 'internal', message: '坏了', status: 0 } };
+    expect(await r.app.handlers.asrRecognize(samples, 16000)).toEqual(failed);
+    expect(await r.app.handlers.systemDictation()).toEqual(failed);
+  });
+
+  it('wsFocus tells the server the shown conversation only while the socket is open', async () => {
+    const r = rig();
+    r.app.boot();
+    await r.app.handlers.wsFocus('c1');
+    expect(r.sockets[0].sent).toEqual([]);
+    await r.open();
+    await r.app.handlers.wsFocus('c1');
+    await r.app.handlers.wsFocus(null);
+    expect(r.sockets[0].sent.map((text) => JSON.parse(text))).toEqual([
+      { type: 'focus', conversationId: 'c1' },
+      { type: 'focus', conversationId: null },
+    ]);
+  });
+
   it('call forwards an allowed route and reports server and network failures with their status', async () => {
     const r = rig();
     r.server.addNumber({ id: 'n1' });
@@ -400,6 +456,18 @@ describe('sign-out', () => {
     expectSignedOut(r);
   });
 
+  it('a 401 to any call signs out here, and the interface hears it once', async () => {
+    const r = await signedInWithCounts();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    r.server.fail('listConversations', { status: 401, code: 'unauthorized' });
+    const answer = await r.app.handlers.call('listConversations', { params: { numberId: 'n1' } });
+    expect(answer).toMatchObject({ ok: false, error: { code: 'unauthorized', status: 401 } });
+    await flush();
+    expect(r.hosts.reset).toHaveBeenCalledTimes(1);
+    expectSignedOut(r);
+    expect(ofType(r.events, 'unauthorized')).toHaveLength(1);
+  });
+
   it('logout completes even when the hosts cannot be stopped', async () => {
     const r = await signedInWithCounts();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -524,6 +592,16 @@ describe('opening and saving media', () => {
     r.desktop.showSaveDialog.mockResolvedValueOnce(chosen);
     expect(await r.app.handlers.saveMedia('m1')).toEqual({ ok: true, data: chosen });
     expect(fs.readFileSync(chosen)).toEqual(Buffer.from(png));
+  });
+
+  it.each(['openMedia', 'saveMedia'] as const)('%s of an id that is no media id fails here and asks nobody', async (op) => {
+    const r = rig();
+    expect(await r.app.handlers[op]('m'.repeat(65))).toEqual({
+      ok: false,
+      error: { code: 'internal', message: '媒体 id 不合法', status: 0 },
+    });
+    expect(r.server.requests).toHaveLength(0);
+    expect(r.desktop.showSaveDialog).not.toHaveBeenCalled();
   });
 
   it('a media the server does not have fails with its error', async () => {
