@@ -167,6 +167,23 @@ describe('stop', () => {
     expect(rig.host.state.phase).toBe('idle');
   });
 
+  it('is waited for by a start that comes while it is still under way, which then takes a new lease', async () => {
+    const rig = hostRig();
+    await rig.running();
+    const ended = rig.host.leaseId;
+    rig.server.delay('putCreds', 1000, 1); // the closing connection's last credentials hold the ending
+    const stopping = rig.host.stop();
+    await rig.settle();
+    const starting = rig.host.start(NUMBER_ID);
+    await rig.settle(1000);
+    await stopping;
+    expect(await starting).toEqual({ ok: true });
+    expect(rig.server.requestsTo('acquireLease')).toHaveLength(2);
+    expect(rig.routesCalled().indexOf('releaseLease')).toBeLessThan(rig.routesCalled().lastIndexOf('acquireLease'));
+    expect(rig.host.leaseId).not.toBe(ended);
+    expect(rig.host.state).toMatchObject({ phase: 'running', leaseId: rig.host.leaseId });
+  });
+
   it('ends in order: close, queued messages and last credentials, final heartbeat, release', async () => {
     const rig = hostRig({ avatars: false });
     const wa = await rig.running();

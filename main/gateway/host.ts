@@ -234,7 +234,9 @@ export class GatewayHost implements SessionHost {
     // A stop that came while this start waited its turn wins over it as well.
     if (this.stops !== stops) return { ok: false, reason: 'error', message: STOPPED_MESSAGE };
     const live = this.session;
-    if (live?.active && live.numberId === numberId) return { ok: true };
+    // A session already ending in order is not running: the start waits for
+    // the ending and takes a new lease.
+    if (live?.active && !live.ending && live.numberId === numberId) return { ok: true };
     const run = this.doStart(numberId, takeover);
     this.starting = run;
     try {

@@ -72,6 +72,25 @@ describe('taking jobs', () => {
     expect(wa.sent).toHaveLength(1);
   });
 
+  it('forgets the oldest taken jobs first beyond 5000 in one session', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    const leaseId = rig.host.leaseId!;
+    // Thousands of jobs: answer the round trips and sends without the HTTP layer and the guard.
+    const request = vi.spyOn(rig.api, 'request').mockResolvedValue({ ok: true } as never);
+    wa.send = async (target) => ({ waMessageId: 'WA', chatJid: target, timestamp: 1 });
+    for (let i = 0; i <= 5000; i++) rig.host.handleServerEvent(push(leaseId, textJob(`J${i}`)));
+    await rig.host.idle();
+    rig.host.handleServerEvent(push(leaseId, textJob('J0'))); // forgotten: taken again
+    rig.host.handleServerEvent(push(leaseId, textJob('J2'))); // the oldest still remembered
+    await rig.host.idle();
+    const claims = request.mock.calls
+      .map(([, args]) => (args as unknown as { body: SendResult }).body)
+      .filter((body) => body.status === 'accepted');
+    expect(claims).toHaveLength(5002);
+    expect(claims.at(-1)!.messageId).toBe('J0');
+  });
+
   it('runs jobs one after another in the order taken', async () => {
     const rig = hostRig();
     const wa = await rig.running();

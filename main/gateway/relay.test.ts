@@ -90,6 +90,25 @@ describe('media', () => {
     expect(rig.server.requestsTo('uploadMessageMedia')).toHaveLength(1);
   });
 
+  it('fetches nothing for an upload answered after the session ended', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    rig.server.delay('uploadMessages', 1000, 1);
+    wa.media.set('P', new Uint8Array([1]));
+    wa.deliver(inbound({ waMessageId: 'P', kind: 'image', media: { mimetype: 'image/jpeg' } }));
+    await rig.settle(500);
+    const leaseId = rig.host.leaseId!;
+    rig.host.handleServerEvent({
+      type: 'gateway.lease-revoked',
+      seq: 0,
+      at: 0,
+      data: { leaseId, numberId: NUMBER_ID, byDeviceName: '手机' },
+    } as ServerEvent);
+    await rig.settle(1000);
+    expect(rig.server.bodies('uploadMessages')).toHaveLength(1);
+    expect(wa.calls.filter((c) => c.startsWith('download:'))).toEqual([]);
+  });
+
   it('reports a message whose download record is missing', async () => {
     const rig = hostRig();
     await rig.running();

@@ -191,6 +191,7 @@ export async function uploadMedia(
   waMessageId: string,
   { reupload }: { reupload: boolean },
 ): Promise<boolean> {
+  if (!host.alive(session)) return false;
   if (session.mediaInflight.has(messageId)) return true;
   const record = session.stores.mediaKeys.get(waMessageId) as MediaRecord | undefined;
   if (!record) {
