@@ -86,7 +86,7 @@ describe('start-up', () => {
     expect(shell.privilegedSchemes).toEqual(['velzo-media']);
     expect(logText()).toMatch(/^\S+ INFO  \[app\] Velzo 0\.0\.0-test 启动 /);
     expect(settings().serverUrl).toBe(SERVER_URL);
-    expect(main().options).toMatchObject({ page: { kind: 'app' }, ...MAIN_WINDOW, show: true, autoHideMenuBar: true });
+    expect(main().options).toMatchObject({ page: { kind: 'app' }, ...MAIN_WINDOW, show: true, autoHideMenuBar: true, backgroundThrottling: false });
     // Nothing to connect without a stored token.
     expect(sockets).toHaveLength(0);
   });
@@ -221,6 +221,17 @@ describe('main window', () => {
     await Promise.resolve();
     expect(shell.external).toEqual(opened ? [url] : []);
     expect(shell.windows.size).toBe(1);
+  });
+
+  it.each([
+    ['linux', false, 1],
+    ['darwin', false, 0],
+    ['darwin', true, 2],
+  ] as const)('with every window gone on %s (quit asked before: %s) it asks to quit %i times', async (platform, askedBefore, quits) => {
+    const { shell, main } = await rig({ platform });
+    if (askedBefore) shell.app.quit();
+    main().destroy();
+    expect(shell.called('quit', 'app')).toHaveLength(quits);
   });
 
   it('never navigates away and stops the flashing on focus', async () => {

@@ -193,6 +193,8 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
       icon: windowIcon(shellApp.packaged, paths.resources),
       show,
       autoHideMenuBar: true,
+      // Hidden in the tray, the page still follows events and updates.
+      backgroundThrottling: false,
     });
     window.onOpenWindow((url) => {
       if (!isWebUrl(url)) return;

@@ -98,6 +98,8 @@ export interface WindowOptions {
   show: boolean;
   /** The menu bar stays hidden until Alt is pressed. */
   autoHideMenuBar?: boolean;
+  /** False: the page's timers keep their pace while the window is hidden or minimised. */
+  backgroundThrottling?: boolean;
   /** Frameless, fixed, always on top at pop-up menu level, not in the taskbar. */
   popup?: boolean;
 }

@@ -28,17 +28,31 @@ export function findBrowser(setting: string | undefined, envPath = process.env.P
   return null;
 }
 
-export function browserArgs(url: string, profileDir: string): string[] {
+/** What the browser's own background rules would otherwise slow down. */
+export const UNTHROTTLED_ARGS = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+] as const;
+
+export function browserArgs(url: string, profileDir: string, { backgroundThrottling = true } = {}): string[] {
   const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];
+  if (!backgroundThrottling) args.push(...UNTHROTTLED_ARGS);
   // Chromium refuses to run as root with its sandbox on; only then go without.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
 
 /** Starts the app window; `onExit` runs once when it is gone (closed, crashed, or never started). */
-export function launchBrowser(browser: string, url: string, profileDir: string, onExit: () => void): ChildProcess {
+export function launchBrowser(
+  browser: string,
+  url: string,
+  profileDir: string,
+  onExit: () => void,
+  options: { backgroundThrottling?: boolean } = {},
+): ChildProcess {
   fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  const child = spawn(browser, browserArgs(url, profileDir), { stdio: 'ignore' });
+  const child = spawn(browser, browserArgs(url, profileDir, options), { stdio: 'ignore' });
   let done = false;
   const end = () => {
     if (done) return;

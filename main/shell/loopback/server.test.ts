@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { BridgeClient, type BridgeSocket } from '../../../bridge/client.js';
 import type { WindowModel } from '../models.js';
 import type { ShellWindow } from '../types.js';
+import { UNTHROTTLED_ARGS } from './browser.js';
 import { LoopbackShell } from './shell.js';
 
 interface Answer {
@@ -244,6 +245,7 @@ describe('the app window', () => {
       file,
       `#!${process.execPath}
 const WebSocket = require(${JSON.stringify(createRequire(import.meta.url).resolve('ws'))});
+require('node:fs').writeFileSync(${JSON.stringify(path.join(dir, 'browser-args.json'))}, JSON.stringify(process.argv.slice(2)));
 const app = new URL(process.argv.find((arg) => arg.startsWith('--app=')).slice(6));
 fetch(app, { redirect: 'manual' }).then((door) => {
   const cookie = door.headers.get('set-cookie').split(';')[0];
@@ -262,12 +264,14 @@ fetch(app, { redirect: 'manual' }).then((door) => {
   ])('%s', async (_what, browser, closes) => {
     const withBrowser = await startShell({ browser: browser(), userData: path.join(dir, 'user3') });
     const closed = vi.fn();
-    const win = withBrowser.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1, height: 1, show: true });
+    const win = withBrowser.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1, height: 1, show: true, backgroundThrottling: false });
     win.onClose(closed);
     try {
       if (closes) {
         await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), { timeout: 5000 });
         expect(closed).toHaveBeenCalledTimes(1);
+        // A page hidden in the tray keeps its pace.
+        expect(JSON.parse(fs.readFileSync(path.join(dir, 'browser-args.json'), 'utf8'))).toEqual(expect.arrayContaining([...UNTHROTTLED_ARGS]));
       } else {
         await vi.waitFor(() => expect(printed).toContain(`在浏览器里打开 Velzo：${withBrowser.openUrl(win)}`));
         expect([closed.mock.calls.length, win.isDestroyed()]).toEqual([0, false]);

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Logger } from '../../logger.js';
 import { type AppHooks, AppModel, ModelShell, WindowModel, type Recorder } from '../models.js';
 import type { SchemeHandler, ShellEvent, ShellWindow, WindowOptions } from '../types.js';
+import { AutostartEntry, defaultAutostartDir } from './autostart.js';
 import { findBrowser, launchBrowser } from './browser.js';
 import { PageFiles, ROOT } from './page.js';
 import { LoopbackServer } from './server.js';
@@ -34,6 +35,8 @@ export interface LoopbackShellOptions {
   platform?: NodeJS.Platform;
   /** Where the addresses to open go when no browser is used. */
   print?: (line: string) => void;
+  /** Where the login item goes on Linux; default the XDG autostart folder. */
+  autostartDir?: string;
   /** Whether a quit that goes through ends the process (tests keep theirs). */
   exitProcess?: boolean;
   logger?: Logger;
@@ -109,6 +112,7 @@ export class LoopbackShell extends ModelShell {
   private readonly logger: Logger;
   private readonly print: (line: string) => void;
   private lockServer: net.Server | null = null;
+  private readonly autostart: AutostartEntry | null;
 
   constructor(options: LoopbackShellOptions = {}) {
     const platform = options.platform ?? process.platform;
@@ -135,6 +139,7 @@ export class LoopbackShell extends ModelShell {
     this.options = options;
     this.logger = options.logger ?? consoleLogger;
     this.print = options.print ?? ((line) => console.log(line));
+    this.autostart = platform === 'linux' ? new AutostartEntry(options.autostartDir ?? defaultAutostartDir()) : null;
     this.server = new LoopbackServer(
       {
         schemeHandler: (scheme) => this.schemes.get(scheme),
@@ -181,20 +186,36 @@ export class LoopbackShell extends ModelShell {
       return;
     }
     win.pageSeen = false;
-    win.browser = launchBrowser(browser, url, path.join(this.paths.userData, 'browser'), () => {
-      win.browser = null;
-      if (win.isDestroyed()) return;
-      // Gone before its page ever connected: it could not start (no display,
-      // a wrong path), so the address is the way in.
-      if (!win.pageSeen) this.print(`在浏览器里打开 Velzo：${url}`);
-      // The user closed the app window: the same as closing a desktop window.
-      else this.guard('关闭窗口失败', () => win.close());
-    });
+    win.browser = launchBrowser(
+      browser,
+      url,
+      path.join(this.paths.userData, 'browser'),
+      () => {
+        win.browser = null;
+        if (win.isDestroyed()) return;
+        // Gone before its page ever connected: it could not start (no display,
+        // a wrong path), so the address is the way in.
+        if (!win.pageSeen) this.print(`在浏览器里打开 Velzo：${url}`);
+        // The user closed the app window: the same as closing a desktop window.
+        else this.guard('关闭窗口失败', () => win.close());
+      },
+      { backgroundThrottling: win.options.backgroundThrottling },
+    );
   }
 
   override handleScheme(scheme: string, handler: SchemeHandler): void {
     if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`协议名不合法：${scheme}`);
     super.handleScheme(scheme, handler);
+  }
+
+  override getLoginItem(args: readonly string[]): boolean {
+    return this.autostart?.has(args) ?? false;
+  }
+
+  override setLoginItem(enabled: boolean, args: readonly string[]): void {
+    this.record('shell', 'setLoginItem', [enabled, args]);
+    if (!this.autostart) throw new Error('这个系统上还不能设置开机自动启动');
+    this.autostart.set(enabled, args);
   }
 
   async openPath(file: string): Promise<string | null> {
