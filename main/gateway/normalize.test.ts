@@ -67,6 +67,8 @@ describe('normalizeMessage skips', () => {
   it.each([
     ['no content', undefined, 'empty'],
     ['content of no known type', {}, 'unknown_content'],
+    ['an event cover image', { eventCoverImage: { message: { imageMessage: { caption: 'x' } } } }, 'unknown_content'],
+    ['a call record', { call: { callKey: bytes(4) } }, 'unknown_content'],
     ['a reaction', { reactionMessage: { key: { id: 'X' }, text: '👍' } }, 'reactionMessage'],
     ['a poll vote', { pollUpdateMessage: { pollCreationMessageKey: { id: 'X' } } }, 'pollUpdateMessage'],
     ['a call log', { callLogMesssage: { isVideo: false } }, 'callLogMesssage'],

@@ -182,15 +182,17 @@ export function joinText(...parts: Array<string | null | undefined>): string | u
  * The message's content type: the first member holding a value. Decoded
  * messages keep wire order and the library puts `messageContextInfo` in
  * front of polls, events and many others, so it and sender keys count only
- * when nothing else is there. (The library's own helper also misses types
- * such as "callLogMesssage" that do not spell "Message".)
+ * when nothing else is there. As in the library, only "conversation" and
+ * members named "...Message..." are content: side records such as an
+ * event's cover image or a call are no message of their own. (The library's
+ * own helper misses "callLogMesssage", which is named here.)
  */
 function contentTypeOf(content: proto.IMessage): string | undefined {
   let fallback: string | undefined;
   for (const [type, value] of Object.entries(content)) {
     if (value === null || value === undefined) continue;
     if (type === 'messageContextInfo' || type === 'senderKeyDistributionMessage') fallback ??= type;
-    else return type;
+    else if (type === 'conversation' || type.includes('Message') || SKIPPED_TYPES.has(type)) return type;
   }
   return fallback;
 }
