@@ -291,6 +291,21 @@ describe('bulk stop', () => {
     expect(rig.hosts.states()).toEqual([]);
   });
 
+  it('reset also stops a host started while its stops were running', async () => {
+    const rig = registry();
+    await rig.hosts.start('n1');
+    rig.server.delay('releaseLease', 3 * SECOND);
+    const resetting = rig.hosts.reset();
+    await rig.settle(SECOND);
+    const late = rig.hosts.start('n2');
+    await rig.settle(5 * SECOND);
+    await Promise.all([resetting, late]);
+    await rig.settle(5 * SECOND);
+    expect(rig.hosts.states()).toEqual([]);
+    expect(rig.server.requestsTo('releaseLease')).toHaveLength(2);
+    expect(rig.gateways.made.map((g) => g.calls.at(-1))).toEqual(['close', 'close']);
+  });
+
   it('reset mid-recovery leaves nothing to restart', async () => {
     const rig = registry();
     rig.server.fail('acquireLease', NETWORK_DOWN);

@@ -211,9 +211,13 @@ export class GatewayHosts {
   /** Sign-out: everything stopped, every host forgotten. */
   async reset(): Promise<void> {
     await this.stopAll();
+    // A host started while those stops ran would be forgotten with its lease
+    // and connection: stop what is left once more after forgetting it.
+    const left = [...this.hosts.values()];
     this.hosts.clear();
     this.deferred.clear();
     this.recovering.clear();
+    await Promise.all(left.map((host) => host.stop().catch(() => undefined)));
   }
 
   handleServerEvent(event: ServerEvent): void {
