@@ -87,6 +87,8 @@ describe('start-up', () => {
     expect(logText()).toMatch(/^\S+ INFO  \[app\] Velzo 0\.0\.0-test 启动 /);
     expect(settings().serverUrl).toBe(SERVER_URL);
     expect(main().options).toMatchObject({ page: { kind: 'app' }, ...MAIN_WINDOW, show: true, autoHideMenuBar: true, backgroundThrottling: false });
+    // Unpackaged, the window icon is the source tree's 256-pixel brand icon.
+    expect(fs.existsSync(main().options.icon ?? '')).toBe(true);
     // Nothing to connect without a stored token.
     expect(sockets).toHaveLength(0);
   });
