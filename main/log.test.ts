@@ -57,6 +57,15 @@ describe('line format', () => {
     expect(() => broken.raw('x\n')).not.toThrow();
     expect(printed).toHaveBeenCalledWith('[ws] 断开', { code: 1006 });
   });
+
+  it('a log folder removed while running loses only the line that found it gone', () => {
+    const log = new FileLog(dir, { now: () => AT });
+    log.write('info', 'app', 'before');
+    fs.rmSync(dir, { recursive: true });
+    log.write('info', 'app', 'lost');
+    log.write('info', 'app', 'after');
+    expect(read('main.log')).toBe('2025-01-02T03:04:05.006Z INFO  [app] after\n');
+  });
 });
 
 describe('scope and stream', () => {

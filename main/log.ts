@@ -86,7 +86,9 @@ export class FileLog {
       fs.appendFileSync(this.file, text, 'utf8');
       this.size += bytes;
     } catch {
-      // Logging never fails its caller.
+      // Logging never fails its caller. The next line starts over with the
+      // folder and the size, so a log folder removed while running comes back.
+      this.size = null;
     }
   }
 

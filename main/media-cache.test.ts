@@ -87,6 +87,14 @@ describe('files', () => {
     expect(fetcher).toHaveBeenCalledTimes(2);
   });
 
+  it('a cache folder removed while running is made again by the next download', async () => {
+    const { cache } = setup();
+    await cache.get('m1');
+    fs.rmSync(dir, { recursive: true });
+    const again = await cache.get('m2');
+    expect(fs.readFileSync(again.path, 'utf8')).toBe('0123456789');
+  });
+
   it('refuses an invalid id without asking the server', async () => {
     const { fetcher, cache } = setup();
     await expect(cache.get('x'.repeat(65))).rejects.toBeInstanceOf(InvalidMediaIdError);

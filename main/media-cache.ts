@@ -151,6 +151,18 @@ export class MediaCache {
   }
 
   private async writeAtomic(target: string, data: Uint8Array | string): Promise<void> {
+    try {
+      await this.writeThroughTmp(target, data);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      // The folder was removed while running (cleared by hand): make it again.
+      this.dirReady = null;
+      await this.ensureDir();
+      await this.writeThroughTmp(target, data);
+    }
+  }
+
+  private async writeThroughTmp(target: string, data: Uint8Array | string): Promise<void> {
     const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
     try {
       await fs.writeFile(tmp, data);

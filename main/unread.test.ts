@@ -74,6 +74,20 @@ describe('refreshing', () => {
     expect(t.summary.total).toBe(5);
   });
 
+  // Whichever microtask of the ending run the request lands in, it must not be folded into that run.
+  it.each([0, 1, 2, 3, 4])('a refresh asked %i microtasks after the answer still gets a fetch of its own', async (turns) => {
+    const { fetch, pending } = gatedFetch();
+    const { t } = tracker(fetch);
+    const first = t.refresh();
+    pending[0].resolve(counts({ n1: 1 }));
+    for (let i = 0; i < turns; i++) await Promise.resolve();
+    const second = t.refresh();
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+    pending[1].resolve(counts({ n1: 4 }));
+    await Promise.all([first, second]);
+    expect(t.summary.total).toBe(4);
+  });
+
   it('a failed fetch is logged and changes nothing', async () => {
     const fetch = vi.fn(async () => counts({ n1: 3 }));
     const { t, changes, logger } = tracker(fetch);

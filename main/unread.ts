@@ -35,6 +35,8 @@ export class UnreadTracker {
   private current: UnreadSummary = EMPTY_UNREAD;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<void> | null = null;
+  // True until the run's last look at "again": a request after that needs a run of its own.
+  private busy = false;
   private again = false;
   // Bumped by clear: an answer to a fetch begun before it belongs to the
   // previous session and is dropped.
@@ -69,11 +71,11 @@ export class UnreadTracker {
   }
 
   refresh(): Promise<void> {
-    if (this.running) {
+    if (this.busy && this.running) {
       this.again = true;
       return this.running;
     }
-    this.running = this.run().finally(() => (this.running = null));
+    this.running = this.run();
     return this.running;
   }
 
@@ -92,18 +94,23 @@ export class UnreadTracker {
   }
 
   private async run(): Promise<void> {
-    do {
-      this.again = false;
-      const generation = this.generation;
-      let summary: UnreadSummary;
-      try {
-        summary = toSummary(await this.fetch());
-      } catch (err) {
-        this.logger?.warn('获取未读数失败', err instanceof Error ? err.message : String(err));
-        continue;
-      }
-      if (generation === this.generation) this.set(summary);
-    } while (this.again);
+    this.busy = true;
+    try {
+      do {
+        this.again = false;
+        const generation = this.generation;
+        let summary: UnreadSummary;
+        try {
+          summary = toSummary(await this.fetch());
+        } catch (err) {
+          this.logger?.warn('获取未读数失败', err instanceof Error ? err.message : String(err));
+          continue;
+        }
+        if (generation === this.generation) this.set(summary);
+      } while (this.again);
+    } finally {
+      this.busy = false;
+    }
   }
 }
 
