@@ -127,6 +127,18 @@ describe('recovery', () => {
     expect(rig.acquireTimes()).toEqual([0]);
   });
 
+  it('does not restart a number that WhatsApp logged out while its lease was being lost', async () => {
+    const rig = registry();
+    await rig.hosts.start('n1');
+    rig.gateways.last.open();
+    await rig.settle();
+    rig.server.expireLease(rig.hosts.get('n1')!.leaseId!);
+    rig.gateways.last.logOut(); // its heartbeat and credentials meet the lost lease
+    await rig.settle(600 * SECOND);
+    expect(rig.acquireTimes()).toEqual([0]);
+    expect(rig.hosts.state('n1')).toMatchObject({ phase: 'idle', status: 'logged_out' });
+  });
+
   it('does not restart a number whose start a stop overtook', async () => {
     const rig = registry();
     rig.server.delay('acquireLease', SECOND, 1).fail('acquireLease', NETWORK_DOWN, 1);
@@ -224,6 +236,20 @@ describe('hosted numbers', () => {
     rig.hosts.handleServerEvent(numberUpdated({ id: 'n1' }));
     await rig.settle(90 * SECOND);
     expect(rig.acquireTimes()).toEqual([0, 90]);
+  });
+
+  it('keeps a number stopped when the hosting gateway takes its lease back during the stop', async () => {
+    const rig = registry();
+    await rig.hosts.start('n1');
+    const leaseId = rig.hosts.get('n1')!.leaseId!;
+    const stopping = rig.hosts.stop('n1');
+    rig.hosts.handleServerEvent(event('gateway.lease-revoked', { leaseId, numberId: 'n1', byDeviceName: '机房', byHosting: true }));
+    await rig.settle(SECOND);
+    await stopping;
+    rig.hosts.handleServerEvent(numberUpdated({ id: 'n1' }));
+    await rig.settle(200 * SECOND);
+    expect(rig.hosts.waitingForHosting()).toEqual([]);
+    expect(rig.acquireTimes()).toEqual([0]);
   });
 
   it("the user's start ends the standing by", async () => {

@@ -165,6 +165,12 @@ export class GatewayHosts {
   /** Every state change of a host: a lost lease or a failed start is retried with growing delays. */
   onHostState(numberId: Id, state: HostState): void {
     if (!this.recover) return;
+    // A lease lost while an ending by WhatsApp or a hand-over was under way
+    // leaves the host idle: such a number is started again only by the user.
+    if (state.phase === 'idle' || state.phase === 'revoked') {
+      if (this.recovering.get(numberId)?.timer) this.cancelRecover(numberId);
+      return;
+    }
     if (state.phase !== 'lease_lost' && state.phase !== 'error') return;
     if (this.stopping.has(numberId)) return; // the user's stop wins
     let entry = this.recovering.get(numberId);
@@ -224,8 +230,11 @@ export class GatewayHosts {
     switch (event.type) {
       case 'gateway.lease-revoked': {
         const { numberId, leaseId, byHosting } = event.data;
-        // The hosting gateway took the number back; the host ends its session below.
-        if (byHosting === true && this.hosts.get(numberId)?.leaseId === leaseId) this.defer(numberId);
+        // The hosting gateway took the number back; the host ends its session
+        // below. A number the user is stopping stays stopped.
+        if (byHosting === true && !this.stopping.has(numberId) && this.hosts.get(numberId)?.leaseId === leaseId) {
+          this.defer(numberId);
+        }
         break;
       }
       case 'number.updated':
