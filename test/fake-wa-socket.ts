@@ -187,7 +187,7 @@ export class FakeWaSocket implements WaSocket {
   }
 
   /** Messages pass the library's wire form first, as real ones do. */
-  deliver(messages: Array<proto.IWebMessageInfo>, type: 'notify' | 'append' = 'notify'): WAMessage[] {
+  deliver(messages: Array<proto.IWebMessageInfo | WAMessage>, type: 'notify' | 'append' = 'notify'): WAMessage[] {
     const decoded = messages.map(roundTrip);
     this.ev.emit('messages.upsert', { messages: decoded, type });
     return decoded;
@@ -196,7 +196,7 @@ export class FakeWaSocket implements WaSocket {
   history(batch: {
     chats?: Chat[];
     contacts?: Contact[];
-    messages?: Array<proto.IWebMessageInfo>;
+    messages?: Array<proto.IWebMessageInfo | WAMessage>;
     lidPnMappings?: LIDMapping[];
   }): void {
     this.ev.emit('messaging-history.set', {
@@ -295,9 +295,17 @@ export function imageMessage(
   };
 }
 
-function roundTrip(message: proto.IWebMessageInfo): WAMessage {
+/** Key fields the library adds beside the wire record (a sender's other address). */
+const KEY_EXTRAS = ['remoteJidAlt', 'participantAlt', 'addressingMode'] as const;
+
+function roundTrip(message: proto.IWebMessageInfo | WAMessage): WAMessage {
   const bytes = proto.WebMessageInfo.encode(message).finish();
-  return proto.WebMessageInfo.decode(bytes) as WAMessage;
+  const decoded = proto.WebMessageInfo.decode(bytes) as WAMessage;
+  const given = message.key as WAMessage['key'] | null | undefined;
+  for (const field of KEY_EXTRAS) {
+    if (given?.[field] !== undefined) decoded.key[field] = given[field];
+  }
+  return decoded;
 }
 
 function mediaOf(message: WAMessage): { url?: string | null; directPath?: string | null } | undefined {

@@ -205,6 +205,15 @@ describe('closes', () => {
     expect(of('creds').map(([c]) => c).slice(1)).toEqual([null]);
   });
 
+  it('uploads no snapshot of a logged-out device when the listener closes on the status', async () => {
+    const { gateway, net, of } = await openGateway();
+    gateway.on('status', (status) => {
+      if (status === 'logged_out') void gateway.close();
+    });
+    net.last.closeWith(CLOSE.loggedOut);
+    expect(of('creds').map(([c]) => c).slice(1)).toEqual([null]);
+  });
+
   it('backs off 1, 2, 4 … 60 s, starting again at 1 s after an open', async () => {
     const { net } = await openGateway();
     const waited: number[] = [];

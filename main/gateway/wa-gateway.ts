@@ -636,9 +636,11 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
       return;
     }
     if (code === DisconnectReason.loggedOut) {
+      // Before the status goes out: a listener that closes on it must not
+      // flush the dead device's snapshot.
+      this.markLoggedOut();
       this.setStatus('logged_out', detail(message));
       this.stop();
-      this.markLoggedOut();
       this.emit('creds', null);
       return;
     }
