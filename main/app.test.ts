@@ -477,6 +477,32 @@ describe('sign-out', () => {
     expect(r.server.requestsTo('logout')).toHaveLength(1);
   });
 
+  it.each([
+    ['within the wait', 0],
+    ['only after the sign-in stopped waiting for it', 5000],
+  ])('a 401 sign-out whose hosts stop %s leaves the next sign-in connected', async (_, signInWaitsMs) => {
+    const r = await signedInWithCounts();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    let hostsStopped!: () => void;
+    r.hosts.reset.mockImplementation(() => new Promise<undefined>((resolve) => (hostsStopped = () => resolve(undefined))));
+    r.server.fail('listConversations', { status: 401, code: 'unauthorized' }, 1);
+    await r.app.handlers.call('listConversations', { params: { numberId: 'n1' } });
+    let answered = false;
+    const signIn = r.app.handlers.verifyCode('+8562012345678', '123456').finally(() => (answered = true));
+    await flush();
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(signInWaitsMs);
+    hostsStopped();
+    expect(await signIn).toMatchObject({ ok: true, data: { user: r.account.user } });
+    await r.open();
+    await flush();
+    expect(r.sockets).toHaveLength(2);
+    expect(r.sockets[1].closed).toBe(false);
+    expect(r.app.wsStatus).toBe('open');
+    expect(r.app.numbers).toHaveLength(1);
+  });
+
   it('a late number list of the old session is not kept', async () => {
     const r = await signedInWithCounts();
     r.server.delay('listNumbers', 30, 1);
@@ -641,6 +667,15 @@ describe('shutdown', () => {
     await shutdown;
     expect(r.sockets[0].closed).toBe(true);
     expect(r.app.wsStatus).toBe('idle');
+  });
+
+  it('starts no number once it has begun, so no lease outlives the quit', async () => {
+    vi.useFakeTimers();
+    const r = rig();
+    r.hosts.stopAll.mockReturnValue(new Promise(() => undefined));
+    void r.app.shutdown();
+    expect(await r.app.handlers.gatewayStart('n1', false)).toEqual({ ok: false, reason: 'error', message: '网关已停止' });
+    expect(r.hosts.start).not.toHaveBeenCalled();
   });
 
   it('returns as soon as the hosts have stopped', async () => {

@@ -17,7 +17,14 @@ import {
   type UnreadList,
 } from './app-types.js';
 import { copyReplacing, isRunnableName, mediaFileName, mimeOfName, privateDir, safeName } from './files.js';
-import { errorMessage, type GatewayHostOptions, type GatewayInit, type HostState, type StartResult } from './gateway/host.js';
+import {
+  errorMessage,
+  STOPPED_MESSAGE,
+  type GatewayHostOptions,
+  type GatewayInit,
+  type HostState,
+  type StartResult,
+} from './gateway/host.js';
 import { GatewayHosts } from './gateway/hosts.js';
 import { RestClient, isApiError, type ArgsOf, type HttpTransport } from './gateway/rest.js';
 import { diskStores } from './gateway/stores.js';
@@ -123,6 +130,11 @@ export class DesktopApp {
   private readonly log: Pick<FileLog, 'scope'> | undefined;
   // Bumped at every sign-out: answers to requests of an earlier session are dropped.
   private signOuts = 0;
+  // Bumped at every sign-in: a sign-out still stopping hosts then leaves the new session's socket and lists alone.
+  private signIns = 0;
+  // The latest sign-out; a sign-in waits a while for it, so that hosts the new session starts are not stopped by it.
+  private signingOut: Promise<void> = Promise.resolve();
+  private closing = false;
 
   constructor(
     readonly store: SettingsStore,
@@ -234,13 +246,12 @@ export class DesktopApp {
 
   /** Stops every host at the same time, waiting at most 5 s, then the WebSocket. */
   async shutdown(): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_WAIT_MS)));
+    // A number started after this would keep its lease and connection past the quit.
+    this.closing = true;
     const stopped = this.hosts.stopAll().catch((err: unknown) => this.logger('gateway').warn('停止网关失败', errorMessage(err)));
     try {
-      await Promise.race([stopped, limit]);
+      await waitAtMost(stopped, SHUTDOWN_WAIT_MS);
     } finally {
-      clearTimeout(timer);
       this.ws.stop();
     }
   }
@@ -273,13 +284,21 @@ export class DesktopApp {
   }
 
   /** Stops and forgets every host, disconnects, and empties the numbers and counts. */
-  async signOut(): Promise<void> {
+  signOut(): Promise<void> {
     this.signOuts++;
+    const run = this.signOutSteps();
+    this.signingOut = run.catch(() => undefined);
+    return run;
+  }
+
+  private async signOutSteps(): Promise<void> {
+    const signIns = this.signIns;
     try {
       await this.hosts.reset();
     } catch (err) {
       this.logger('gateway').warn('停止网关失败', errorMessage(err));
     }
+    if (signIns !== this.signIns) return;
     this.ws.stop();
     this.cachedNumbers = [];
     this.unread.clear();
@@ -335,7 +354,10 @@ export class DesktopApp {
       selectNumber: async (numberId) => {
         this.store.selectedNumberId = typeof numberId === 'string' ? numberId : null;
       },
-      gatewayStart: (numberId, takeover) => this.hosts.start(numberId, { takeover: takeover === true }),
+      gatewayStart: async (numberId, takeover) =>
+        this.closing
+          ? { ok: false, reason: 'error', message: STOPPED_MESSAGE }
+          : this.hosts.start(numberId, { takeover: takeover === true }),
       gatewayStop: (numberId) => this.hosts.stop(numberId),
       gatewayState: async (numberId) => this.hosts.state(numberId),
       gatewayStates: async () => this.hosts.states(),
@@ -382,6 +404,9 @@ export class DesktopApp {
     const answer = await this.request('verifyCode', {
       body: { ...loginBody(login), code, deviceId: this.store.deviceId, deviceName: this.desktop.hostName() },
     });
+    // A sign-out under way is waited for as long as a shut-down waits for the hosts.
+    await waitAtMost(this.signingOut, SHUTDOWN_WAIT_MS);
+    this.signIns++;
     const stored = this.store.user;
     if (stored && stored.id !== answer.user.id) this.store.selectedNumberId = null;
     this.store.token = answer.token;
@@ -506,6 +531,17 @@ async function internalResult<T>(work: () => InvokeResult<T> | Promise<InvokeRes
     return await work();
   } catch (err) {
     return { ok: false, error: { code: 'internal', message: errorMessage(err), status: 0 } };
+  }
+}
+
+/** Waits for the work, or for `ms`, whichever ends first. */
+async function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

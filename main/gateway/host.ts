@@ -155,7 +155,7 @@ const DEFAULT_PAIRING_CODE_TTL_MS = 60000;
 const DEFAULT_UPLOAD_DEBOUNCE_MS = 500;
 
 /** The answer of a start that a stop overtook. */
-const STOPPED_MESSAGE = '网关已停止';
+export const STOPPED_MESSAGE = '网关已停止';
 
 const MSG_LOGGED_OUT = '这个号已在手机上退出登录，需要重新配对';
 const MSG_BANNED = '这个号被 WhatsApp 封禁或限制，已停止收发';

@@ -113,6 +113,9 @@ export class LoopbackShell extends ModelShell {
   private readonly print: (line: string) => void;
   private lockServer: net.Server | null = null;
   private readonly autostart: AutostartEntry | null;
+  // Names handed out by the save "dialog" this run: the copy lands only after
+  // the answer, so a second save meanwhile must not get the same name.
+  private readonly savePaths = new Set<string>();
 
   constructor(options: LoopbackShellOptions = {}) {
     const platform = options.platform ?? process.platform;
@@ -237,7 +240,9 @@ export class LoopbackShell extends ModelShell {
     const stem = name.slice(0, name.length - ext.length);
     for (let n = 0; ; n++) {
       const candidate = path.join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
-      if (!fs.existsSync(candidate)) return candidate;
+      if (this.savePaths.has(candidate) || fs.existsSync(candidate)) continue;
+      this.savePaths.add(candidate);
+      return candidate;
     }
   }
 
