@@ -108,6 +108,19 @@ describe('RestClient failures', () => {
     expect(open.onUnauthorized).not.toHaveBeenCalled();
   });
 
+  it('a 401 to a token replaced while the request ran signs nobody out', async () => {
+    let token = 'old';
+    const replaced = client(
+      async () => {
+        token = 'new';
+        return json(401, { error: { code: 'unauthorized', message: '登录已过期' } });
+      },
+      { token: () => token },
+    );
+    expect(await failure(replaced.rest.request('me'))).toMatchObject({ status: 401 });
+    expect(replaced.onUnauthorized).not.toHaveBeenCalled();
+  });
+
   it('tells a refused connection from a time-out', async () => {
     const refused = client(async () => {
       throw new TypeError('connect ECONNREFUSED 127.0.0.1:1');

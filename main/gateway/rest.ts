@@ -195,8 +195,9 @@ export class RestClient {
    */
   async send(url: string, request: HttpRequest, auth: boolean, timeoutMs?: number): Promise<HttpAnswer> {
     const headers = { ...request.headers };
+    let token: string | null = null;
     if (auth) {
-      const token = this.options.token();
+      token = this.options.token();
       if (!token) throw new ApiRequestError(401, { code: 'unauthorized', message: MSG_SIGN_IN });
       headers.Authorization = `Bearer ${token}`;
     }
@@ -223,7 +224,9 @@ export class RestClient {
     }
     if (answer.status < 200 || answer.status > 299) {
       const error = await parseErrorBody(answer);
-      if (answer.status === 401 && auth) this.options.onUnauthorized?.();
+      // A refusal of a token that was replaced meanwhile (a new sign-in) is no
+      // reason to sign the new one out.
+      if (answer.status === 401 && auth && this.options.token() === token) this.options.onUnauthorized?.();
       throw new ApiRequestError(answer.status, error);
     }
     return answer;

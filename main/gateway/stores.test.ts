@@ -281,6 +281,10 @@ describe('safeName', () => {
     ['...', '_'],
     ['.hidden', '.hidden'],
     ['+8562055512345', '+8562055512345'],
+    // 3 bytes a character: cut to fit a file name, the extension kept.
+    ['ສ'.repeat(100) + '.pdf', 'ສ'.repeat(58) + '.pdf'],
+    ['中'.repeat(130), '中'.repeat(60)],
+    ['😀'.repeat(50), '😀'.repeat(45)],
   ])('%j -> %j', (name, safe) => {
     expect(safeName(name)).toBe(safe);
   });

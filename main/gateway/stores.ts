@@ -283,12 +283,31 @@ const LARGE_STORE_DEBOUNCE_MS = 5000;
 // eslint-disable-next-line no-control-regex
 const RESERVED_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g;
 
+// File systems limit a name to 255 bytes; 120 Lao or Chinese characters are
+// 360. Leave room for the media id that an opened copy carries in front.
+const NAME_MAX_BYTES = 180;
+
 /** A name safe as one file or folder name on every platform. */
 export function safeName(name: string): string {
-  const cut = name.replace(RESERVED_CHARS, '_').slice(0, 120);
+  const cut = fitBytes(name.replace(RESERVED_CHARS, '_').slice(0, 120));
   if (cut === '') return 'file';
   // "." and ".." would name the parent folder, not a folder of their own.
   return /^\.+$/.test(cut) ? '_' : cut;
+}
+
+/** Cuts a name to `NAME_MAX_BYTES` of UTF-8 at a character boundary, keeping a short extension. */
+function fitBytes(name: string): string {
+  if (Buffer.byteLength(name, 'utf8') <= NAME_MAX_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
+  let room = NAME_MAX_BYTES - Buffer.byteLength(ext, 'utf8');
+  let stem = '';
+  for (const char of name.slice(0, name.length - ext.length)) {
+    room -= Buffer.byteLength(char, 'utf8');
+    if (room < 0) break;
+    stem += char;
+  }
+  return stem + ext;
 }
 
 /**
