@@ -66,6 +66,7 @@ describe('bridge frames', () => {
     ['an unknown kind', bad('{"m":{"$bin":0},"b":[["constructor",8,4]]}', 8)],
     ['a length that splits an element', bad('{"m":{"$bin":0},"b":[["f32",8,3]]}', 8)],
     ['text that is not JSON', '{'],
+    ['nesting that would exhaust the stack', bad(`{"m":${'['.repeat(200_000)}${']'.repeat(200_000)},"b":[]}`)],
   ])('refuses %s', (_what, frame) => {
     expect(() => decodeMessage(frame)).toThrow(BridgeFrameError);
   });

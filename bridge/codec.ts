@@ -124,7 +124,13 @@ export function decodeMessage(frame: string | ArrayBuffer | Uint8Array): unknown
     if (!Array.isArray(slot) || slot.length !== 3) throw new BridgeFrameError('二进制帧的位置不对');
     return viewOf(bytes, slot as Slot);
   });
-  return revive(header.m, values);
+  try {
+    return revive(header.m, values);
+  } catch (err) {
+    // Nesting deep enough to exhaust the stack is a malformed frame, not a crash.
+    if (err instanceof RangeError) throw new BridgeFrameError('二进制帧嵌套太深');
+    throw err;
+  }
 }
 
 function revive(value: unknown, values: Binary[]): unknown {
