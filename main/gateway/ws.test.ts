@@ -158,6 +158,21 @@ describe('WsClient connection', () => {
     expect(h.warns).toContainEqual(['WebSocket 长时间没有响应，断开重连', { silentMs: 75000 }]);
   });
 
+  it('still drops a silent connection after the clock went back an hour', async () => {
+    vi.useFakeTimers();
+    let offsetMs = 0;
+    const h = harness({ now: () => Date.now() + offsetMs });
+    h.client.start();
+    h.last().handlers.open();
+    offsetMs = -3_600_000;
+    // The silence counts from the first tick after the jump (25 s): dead past 62.5 s of it.
+    await vi.advanceTimersByTimeAsync(75000);
+    expect(h.last().closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(h.last().closed).toBe(true);
+    expect(h.warns).toContainEqual(['WebSocket 长时间没有响应，断开重连', { silentMs: 75000 }]);
+  });
+
   it('a pong or a message keeps the connection alive', async () => {
     vi.useFakeTimers();
     const h = harness();

@@ -221,7 +221,11 @@ export class WsClient {
     if (!transport) return;
     // Only a transport that can ping can be told dead by missing pongs.
     if (transport.ping) {
-      const silentMs = this.now() - this.lastActivity;
+      const now = this.now();
+      // After the clock went back, count the silence from here rather than
+      // keep a dead connection until the clock catches up.
+      if (now < this.lastActivity) this.lastActivity = now;
+      const silentMs = now - this.lastActivity;
       if (silentMs > this.deadAfterMs) {
         this.warn('WebSocket 长时间没有响应，断开重连', { silentMs });
         this.drop();
