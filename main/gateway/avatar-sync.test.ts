@@ -113,6 +113,23 @@ describe('working the queue', () => {
     expect(fetched()).toEqual(['friend', 'x', 'y']);
   });
 
+  it.each([['fetch'], ['upload']])('fetches again a picture that changed while its %s was under way', async (step) => {
+    let release!: () => void;
+    const held = () => new Promise<void>((resolve) => (release = resolve));
+    const { sync, store, fetch, upload, fetched } = syncRig();
+    if (step === 'fetch') fetch.mockImplementationOnce(async () => (await held(), PICTURE));
+    else upload.mockImplementationOnce(async () => (await held(), true));
+    sync.start();
+    sync.touch(['friend']);
+    await vi.advanceTimersByTimeAsync(0);
+    sync.changed('friend');
+    release();
+    await sync.idle();
+    expect(fetched()).toEqual(['friend', 'friend']);
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(store.get('friend')?.has).toBe(true);
+  });
+
   it.each([
     ['the day budget', new QueryLimitError(), '今天拉头像的次数已用完，暂停', 3_600_000],
     ['WhatsApp', new Error('timed out'), '拉头像失败，稍后再试', 300_000],

@@ -53,6 +53,9 @@ export class AvatarSync {
   private active = false;
   private pausedUntil: EpochMs = 0;
   private resumeTimer: NodeJS.Timeout | null = null;
+  /** The address being fetched and delivered, and whether its picture changed meanwhile. */
+  private inFlight: string | null = null;
+  private inFlightChanged = false;
   private readonly log: Logger;
   private readonly now: () => EpochMs;
   private readonly ttlMs: number;
@@ -103,6 +106,8 @@ export class AvatarSync {
   /** The picture changed or was removed: check it again first. */
   changed(address: string): void {
     this.options.store.delete(address);
+    // What is being fetched now may be the old picture: it must not count as checked.
+    if (address === this.inFlight) this.inFlightChanged = true;
     this.touch([address], { priority: true });
   }
 
@@ -147,6 +152,8 @@ export class AvatarSync {
       const address = this.queue.shift() as string;
       this.queued.delete(address);
       if (!this.isStale(address)) continue; // checked meanwhile
+      this.inFlight = address;
+      this.inFlightChanged = false;
       let picture: ProfilePicture | null;
       try {
         picture = await this.options.fetch(address);
@@ -167,13 +174,16 @@ export class AvatarSync {
       try {
         const delivered = picture ? await this.options.upload(address, picture) : await this.options.remove(address);
         // Only what reached the server counts as checked.
-        if (delivered !== false) this.options.store.set(address, { checkedAt: this.now(), has: picture !== null });
+        if (delivered !== false && !this.inFlightChanged) {
+          this.options.store.set(address, { checkedAt: this.now(), has: picture !== null });
+        }
       } catch (error) {
         if (!this.options.isNotFound(error)) {
           this.log.warn('上传头像失败', { jid: address, error: errorMessage(error) });
         }
       }
     }
+    this.inFlight = null;
     if (this.active && this.queue.length > 0) this.armResume(Math.max(0, this.pausedUntil - this.now()));
   }
 

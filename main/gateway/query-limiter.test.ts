@@ -23,4 +23,12 @@ describe('QueryLimiter', () => {
     expect(limiter.delay()).toBe(1500);
     expect(limiter.snapshot()).toEqual({ day: '2026-03-01', count: 1 });
   });
+
+  it('waits no more than one interval when the clock was set back after a query', () => {
+    let now = T0;
+    const limiter = new QueryLimiter({ minIntervalMs: 2000, now: () => now });
+    limiter.commit();
+    now -= 3_600_000;
+    expect(limiter.delay()).toBe(2000);
+  });
 });

@@ -66,7 +66,8 @@ export class QueryLimiter {
   /** Milliseconds until the next query may go out; null when the day's budget is spent. */
   delay(): number | null {
     if (this.remaining === 0) return null;
-    return Math.max(0, this.last + this.minIntervalMs - this.now());
+    // Never more than one interval, even when the clock was set back since the last query.
+    return Math.min(this.minIntervalMs, Math.max(0, this.last + this.minIntervalMs - this.now()));
   }
 
   /** Counts one query, made now. */
