@@ -119,7 +119,8 @@ export interface HostSession {
   readonly jobsSeen: Lru<string, true>;
   /** Jobs parked until WhatsApp is open, in parking order. */
   readonly pendingJobs: Map<string, SendJob>;
-  readonly mediaInflight: Set<string>;
+  /** Media uploads under way, by message id, and whether each may ask the phone to re-upload. */
+  readonly mediaInflight: Map<string, { reupload: boolean; done: Promise<boolean> }>;
   /** Set once WhatsApp has cleared the credentials; nothing is uploaded after it. */
   credsCleared: boolean;
   /** The orderly ending under way, so two endings never run side by side. */
@@ -685,7 +686,7 @@ function newSession(
     jobChain: Promise.resolve(),
     jobsSeen: new Lru<string, true>(JOBS_SEEN_CAPACITY),
     pendingJobs: new Map(),
-    mediaInflight: new Set(),
+    mediaInflight: new Map(),
     credsCleared: false,
     ending: null,
   };

@@ -140,6 +140,29 @@ describe('media', () => {
     expect(rig.server.requestsTo('uploadMessageMedia')).toHaveLength(1);
   });
 
+  it('runs a re-upload request that came while the relay download was under way, once that one finds the file expired', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    wa.media.set('P', (reupload) => (reupload ? new Uint8Array([7]) : new MediaDownloadError('WhatsApp 上的文件已过期', true, 410)));
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const download = wa.downloadMedia.bind(wa);
+    wa.downloadMedia = async (message, options) => {
+      if (!options?.reupload) await held;
+      return download(message, options);
+    };
+    wa.deliver(inbound({ waMessageId: 'P', kind: 'image', media: { mimetype: 'image/jpeg' } }));
+    await rig.settle(500);
+    const [stored] = rig.server.messages.values();
+    rig.host.handleServerEvent(mediaRequest(rig.host.leaseId!, stored.messageId, 'P'));
+    await rig.settle();
+    release();
+    await rig.settle();
+    expect(wa.calls.filter((c) => c.startsWith('download:'))).toEqual(['download:P:plain', 'download:P:reupload']);
+    expect(rig.server.requestsTo('uploadMessageMedia')).toHaveLength(1);
+    expect(rig.server.requestsTo('reportMediaFailure')).toHaveLength(0);
+  });
+
   it('leaves an expired file pending while relaying, and reports it when the phone cannot send it again', async () => {
     const rig = hostRig();
     const wa = await rig.running();

@@ -192,14 +192,33 @@ export async function uploadMedia(
   { reupload }: { reupload: boolean },
 ): Promise<boolean> {
   if (!host.alive(session)) return false;
-  if (session.mediaInflight.has(messageId)) return true;
+  const inflight = session.mediaInflight.get(messageId);
+  if (inflight) {
+    if (!reupload || inflight.reupload) return true;
+    // The user's request must not be lost behind a relay download that may
+    // find the file expired: once that one ends without the file, try again.
+    if (await inflight.done) return true;
+    return uploadMedia(host, session, messageId, waMessageId, { reupload });
+  }
   const record = session.stores.mediaKeys.get(waMessageId) as MediaRecord | undefined;
   if (!record) {
     host.log.warn('本机没有这条消息的下载信息，无法补传媒体', { waMessageId });
     reportMediaFailure(host, session, messageId, 'error', NO_MEDIA_RECORD);
     return false;
   }
-  session.mediaInflight.add(messageId);
+  const done = fetchAndUpload(host, session, messageId, waMessageId, record, reupload);
+  session.mediaInflight.set(messageId, { reupload, done });
+  return done;
+}
+
+async function fetchAndUpload(
+  host: SessionHost,
+  session: HostSession,
+  messageId: Id,
+  waMessageId: string,
+  record: MediaRecord,
+  reupload: boolean,
+): Promise<boolean> {
   try {
     let bytes: Uint8Array;
     try {

@@ -296,6 +296,21 @@ describe('downloadMedia', () => {
     });
   });
 
+  it('keeps the spacing at 2 s when the clock was set back after a request', async () => {
+    const { gateway, net } = await openGateway();
+    let asked = 0;
+    net.last.reuploadHandler = async (m) => {
+      asked++;
+      return m;
+    };
+    await gateway.requestReupload(imageMessage(CONTACT) as WAMessage);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    let done = false;
+    void gateway.requestReupload(imageMessage(CONTACT) as WAMessage).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([asked, done]).toEqual([2, true]);
+  });
+
   it('runs the library downloader: 404 from the media server, re-upload, then decrypted bytes', async () => {
     const plain = Buffer.from('图片的字节'.repeat(20));
     const message = imageMessage(CONTACT, { url: null });

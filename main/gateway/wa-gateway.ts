@@ -445,7 +445,8 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
       const notConnected = () =>
         new MediaDownloadError('WhatsApp 上的文件已过期，WhatsApp 未连接，无法请手机重新上传', true);
       if (!this.sock || this.currentStatus !== 'open') throw notConnected();
-      const wait = this.lastReuploadAt + this.reupload.minIntervalMs - this.now();
+      // Never more than one interval, even when the clock was set back meanwhile.
+      const wait = Math.min(this.reupload.minIntervalMs, this.lastReuploadAt + this.reupload.minIntervalMs - this.now());
       if (wait > 0) await sleep(wait);
       const sock = this.sock;
       if (!sock || this.currentStatus !== 'open') throw notConnected();
@@ -455,7 +456,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
         await Promise.race([
           sock.updateMediaMessage(raw),
           new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(new Error('等待手机重新上传超时')), this.reupload.timeoutMs);
+            timer = unrefTimer(setTimeout(() => reject(new Error('等待手机重新上传超时')), this.reupload.timeoutMs));
           }),
         ]);
       } catch (error) {
