@@ -1,4 +1,4 @@
-// Who may talk to the loopback server. A page gets in once with the per-launch
+// Who may talk to the loopback server. A page gets in once with the one-use
 // secret of the address that opened it, and is known after that by an
 // HttpOnly, SameSite=Strict cookie. Every other request must carry that cookie,
 // name this server exactly in Host (no other name may resolve here), and come

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,10 +44,29 @@ function handshake(url: string, headers: Record<string, string>): Promise<number
   });
 }
 
+/** The status line of the answer to a request written by hand. */
+function rawRequest(origin: string, head: string): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.write(`${head}\r\n\r\n`));
+    let answer = '';
+    socket.on('data', (chunk) => {
+      answer += chunk.toString('latin1');
+      if (answer.includes('\r\n')) {
+        socket.destroy();
+        resolve(answer.slice(0, answer.indexOf('\r\n')));
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
 let dir: string;
 let shell: LoopbackShell;
 let main: WindowModel;
 let cookie: string;
+/** The address the page was opened with; its secret is used up. */
+let opened: string;
 const printed: string[] = [];
 const dispatched: { sender: ShellWindow | null; name: string; args: unknown[] }[] = [];
 const media = vi.fn(async (req: Request) => new Response(`bytes of ${req.url}`, { headers: { 'Content-Type': 'image/png' } }));
@@ -71,7 +91,8 @@ beforeEach(async () => {
   });
   main = shell.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1280, height: 820, show: true });
   await new Promise((resolve) => setImmediate(resolve));
-  const door = await request(shell.openUrl(main));
+  opened = shell.openUrl(main);
+  const door = await request(opened);
   cookie = (door.headers['set-cookie']?.[0] ?? '').split(';')[0];
 });
 
@@ -85,17 +106,25 @@ const ours = () => ({ cookie, origin: shell.origin });
 
 describe('the door', () => {
   it('prints the opening address when there is no browser, and trades its secret for the cookie', async () => {
-    expect(printed).toEqual([`在浏览器里打开 Velzo：${shell.openUrl(main)}`]);
+    expect(printed).toEqual([`在浏览器里打开 Velzo：${opened}`]);
+    expect(cookie).toMatch(/^velzo_\d+=[\w-]{43}$/);
     const door = await request(shell.openUrl(main));
     expect(door.status).toBe(303);
     expect(door.headers.location).toBe(`/?window=${main.id}`);
-    expect(door.headers['set-cookie']?.[0]).toMatch(/^velzo_\d+=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(door.headers['set-cookie']?.[0]).toBe(`${cookie}; HttpOnly; SameSite=Strict; Path=/`);
+  });
+
+  it('lets an address opened again through only to a page that holds the cookie', async () => {
+    const again = await request(opened, { cookie });
+    expect([again.status, again.headers.location, again.headers['set-cookie']]).toEqual([303, `/?window=${main.id}`, undefined]);
   });
 
   it.each([
     ['a wrong secret', (url: string) => url.replace(/key=[^&]+/, 'key=guess'), {}],
     ['no secret', (url: string) => url.replace(/key=[^&]+/, ''), {}],
     ['another Host', (url: string) => url, { host: 'evil.example' }],
+    ['an address already used', () => opened, {}],
+    ["another window's secret", (url: string) => url.replace(/window=\d+/, 'window=99'), {}],
   ])('refuses %s without a cookie', async (_what, edit, headers) => {
     const door = await request(edit(shell.openUrl(main)), headers);
     expect(door.status).toBe(403);
@@ -121,6 +150,17 @@ describe('every other request', () => {
     const ws = shell.origin.replace('http', 'ws') + `/bridge?window=${main.id}`;
     expect(await handshake(ws, headers())).toBe(403);
     expect(media).not.toHaveBeenCalled();
+    expect(dispatched).toEqual([]);
+  });
+
+  it('refuses a target that is no address, and keeps serving', async () => {
+    const host = `Host: ${new URL(shell.origin).host}\r\nCookie: ${cookie}`;
+    for (const target of ['//[', 'http://[/']) {
+      expect(await rawRequest(shell.origin, `GET ${target} HTTP/1.1\r\n${host}`)).toBe('HTTP/1.1 403 Forbidden');
+      const upgrade = `GET ${target} HTTP/1.1\r\n${host}\r\nOrigin: ${shell.origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==`;
+      expect(await rawRequest(shell.origin, upgrade)).toBe('HTTP/1.1 403 Forbidden');
+    }
+    expect((await request(shell.origin + '/', { cookie })).status).toBe(200);
     expect(dispatched).toEqual([]);
   });
 
@@ -156,6 +196,33 @@ describe('every other request', () => {
 
     const head = await request(shell.origin + '/velzo-media/media/x', { cookie }, 'HEAD');
     expect([head.status, head.body]).toEqual([200, '']);
+  });
+});
+
+describe('a media answer', () => {
+  it('stops reading the file when the page gave up before the answer was ready', async () => {
+    const serverSockets: Promise<void>[] = [];
+    (shell.server as unknown as { server: http.Server }).server.on('connection', (socket) => {
+      serverSockets.push(new Promise((resolve) => socket.once('close', () => resolve())));
+    });
+    let answer!: (response: Response) => void;
+    const asked = new Promise<void>((resolve) => {
+      shell.handleScheme('velzo-media', () => {
+        resolve();
+        return new Promise((done) => (answer = done));
+      });
+    });
+    const cancelled = vi.fn();
+    const file = new ReadableStream<Uint8Array>({ pull: (controller) => controller.enqueue(new Uint8Array(64 * 1024)), cancel: cancelled });
+
+    const req = http.request(shell.origin + '/velzo-media/media/m1', { headers: { cookie }, agent: false });
+    req.on('error', () => {});
+    req.end();
+    await asked;
+    req.destroy();
+    await Promise.all(serverSockets);
+    answer(new Response(file, { headers: { 'Content-Type': 'video/mp4' } }));
+    await vi.waitFor(() => expect(cancelled).toHaveBeenCalled());
   });
 });
 

@@ -1,10 +1,10 @@
 // The loopback shell's one HTTP server on 127.0.0.1: the door that trades the
-// launch secret for the session cookie, the interface page and its files,
+// opening secret for the session cookie, the interface page and its files,
 // the bridge script, the bridge's WebSocket, and each custom scheme as a path
 // "/<scheme>/<host>/<rest>" whose handler receives the scheme's own URL.
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { Readable } from 'node:stream';
+import { Readable, pipeline } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { BridgeFrameError, decodeMessage, encodeMessage } from '../../../bridge/codec.js';
 import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH, WINDOW_PARAM, type BackMessage, type PageMessage } from '../../../bridge/protocol.js';
@@ -38,8 +38,12 @@ const SCHEME_HEADERS: Record<string, string> = {
 };
 
 export class LoopbackServer {
-  /** The per-launch secret of the opening address. */
-  private readonly key = randomToken();
+  /**
+   * The secret of each window's opening address, good for one use: the
+   * address shows in the browser's command line and in printed output, so
+   * once the window's page holds the cookie it must open nothing more.
+   */
+  private readonly keys = new Map<number, string>();
   private readonly session = randomToken();
   private readonly server = http.createServer((req, res) => void this.serve(req, res));
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -79,9 +83,12 @@ export class LoopbackServer {
     return this.gate.origin;
   }
 
-  /** The address that opens a window's page; it carries the secret. */
+  /** The address that opens a window's page; it carries a secret that works once. */
   openUrl(windowId: number): string {
-    return `${this.origin}${OPEN_PATH}?key=${this.key}&${WINDOW_PARAM}=${windowId}`;
+    const origin = this.origin;
+    let key = this.keys.get(windowId);
+    if (!key) this.keys.set(windowId, (key = randomToken()));
+    return `${origin}${OPEN_PATH}?key=${key}&${WINDOW_PARAM}=${windowId}`;
   }
 
   /** How many bridge connections a window's page has open. */
@@ -102,6 +109,7 @@ export class LoopbackServer {
 
   /** Ends a window's connections (the window is gone). */
   dropWindow(windowId: number): void {
+    this.keys.delete(windowId);
     for (const [socket, conn] of this.connections) if (conn.windowId === windowId) socket.close(1001);
   }
 
@@ -114,10 +122,10 @@ export class LoopbackServer {
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     req.resume();
     const gate = this.gate;
-    const url = new URL(req.url ?? '/', 'http://loopback');
+    const url = requestUrl(req);
     try {
-      if (!gate || !hostAllowed(req.headers, gate)) return forbid(res);
-      if (url.pathname === OPEN_PATH) return this.open(url, gate, res);
+      if (!url || !gate || !hostAllowed(req.headers, gate)) return forbid(res);
+      if (url.pathname === OPEN_PATH) return this.open(url, gate, req, res);
       if (!pageRequestAllowed(req.headers, gate)) return forbid(res);
 
       const scheme = url.pathname.split('/')[1] ?? '';
@@ -137,18 +145,28 @@ export class LoopbackServer {
       if (file.type.startsWith('text/html')) headers['Content-Security-Policy'] = PAGE_CSP;
       return send(res, 200, headers, file.body, req.method);
     } catch (err) {
-      this.logger.error('本机服务处理请求失败', { path: url.pathname, message: err instanceof Error ? err.message : String(err) });
+      this.logger.error('本机服务处理请求失败', { path: url?.pathname, message: err instanceof Error ? err.message : String(err) });
       if (!res.headersSent) plain(res, 500, '内部错误');
       else res.destroy();
     }
   }
 
-  /** The secret for the cookie, then on to the clean address. */
-  private open(url: URL, gate: Gate, res: http.ServerResponse): void {
-    if (!sameToken(url.searchParams.get('key'), this.key)) return forbid(res);
+  /**
+   * The secret for the cookie, then on to the clean address. A page that
+   * already holds the cookie (the address opened again) goes on without one.
+   */
+  private open(url: URL, gate: Gate, req: http.IncomingMessage, res: http.ServerResponse): void {
     const windowId = url.searchParams.get(WINDOW_PARAM) ?? '';
-    const location = /^\d{1,9}$/.test(windowId) ? `/?${WINDOW_PARAM}=${windowId}` : '/';
-    res.writeHead(303, { ...SECURITY_HEADERS, 'Set-Cookie': sessionCookie(gate), Location: location, 'Cache-Control': 'no-store' });
+    const valid = /^\d{1,9}$/.test(windowId);
+    const key = valid ? this.keys.get(Number(windowId)) : undefined;
+    const headers: http.OutgoingHttpHeaders = { ...SECURITY_HEADERS, Location: valid ? `/?${WINDOW_PARAM}=${windowId}` : '/', 'Cache-Control': 'no-store' };
+    if (key && sameToken(url.searchParams.get('key'), key)) {
+      this.keys.delete(Number(windowId));
+      headers['Set-Cookie'] = sessionCookie(gate);
+    } else if (!pageRequestAllowed(req.headers, gate)) {
+      return forbid(res);
+    }
+    res.writeHead(303, headers);
     res.end();
   }
 
@@ -175,16 +193,15 @@ export class LoopbackServer {
       return;
     }
     const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
-    // A player that seeks drops its request; stop reading the file then.
-    res.once('close', () => body.destroy());
-    body.once('error', () => res.destroy());
-    body.pipe(res);
+    // A player that seeks drops its request, maybe before the answer was
+    // ready; stop reading the file then.
+    pipeline(body, res, () => {});
   }
 
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://loopback');
+    const url = requestUrl(req);
     const gate = this.gate;
-    if (url.pathname !== BRIDGE_PATH || !gate || !pageRequestAllowed(req.headers, gate, { originRequired: true })) {
+    if (url?.pathname !== BRIDGE_PATH || !gate || !pageRequestAllowed(req.headers, gate, { originRequired: true })) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -252,6 +269,15 @@ export class LoopbackServer {
       frame = encodeMessage({ t: 'result', id, ok: false, message: '答复无法传给界面' } satisfies BackMessage);
     }
     if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+  }
+}
+
+/** The request's target, or null when it is no address at all (such as "//["). */
+function requestUrl(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://loopback');
+  } catch {
+    return null;
   }
 }
 

@@ -197,8 +197,9 @@ export class LoopbackShell extends ModelShell {
         win.browser = null;
         if (win.isDestroyed()) return;
         // Gone before its page ever connected: it could not start (no display,
-        // a wrong path), so the address is the way in.
-        if (!win.pageSeen) this.print(`在浏览器里打开 Velzo：${url}`);
+        // a wrong path), so the address is the way in; a fresh one, as the
+        // browser may have used the secret of the first.
+        if (!win.pageSeen) this.print(`在浏览器里打开 Velzo：${this.server.openUrl(win.id)}`);
         // The user closed the app window: the same as closing a desktop window.
         else this.guard('关闭窗口失败', () => win.close());
       },
