@@ -98,6 +98,24 @@ describe('BridgeClient', () => {
     expect(seen).toEqual([{ type: 'unauthorized' }]);
   });
 
+  it('does not hand an event to a listener that an earlier listener ended', async () => {
+    const back = await backEnd(() => 'ok');
+    servers.push(back);
+    const client = connect(back.port);
+    const seen: string[] = [];
+    let stopLater = () => {};
+    client.bridge.onEvent(() => {
+      seen.push('first');
+      stopLater();
+    });
+    stopLater = client.bridge.onEvent(() => seen.push('later'));
+    await until(() => client.connected);
+    back.event({ type: 'unauthorized' });
+    back.event({ type: 'unauthorized' });
+    await until(() => seen.filter((who) => who === 'first').length === 2);
+    expect(seen).toEqual(['first', 'first']);
+  });
+
   it('fails a call that finds the back end away, and connects again once it is back', async () => {
     const first = await backEnd(() => 1);
     const port = first.port;

@@ -203,6 +203,8 @@ export class BridgeClient {
 
   private deliver(event: BackendEvent): void {
     for (const listener of [...this.listeners]) {
+      // One ended by an earlier listener of this same event hears no more.
+      if (!this.listeners.has(listener)) continue;
       try {
         listener(event);
       } catch (err) {
