@@ -91,6 +91,26 @@ describe('taking jobs', () => {
     expect(claims.at(-1)!.messageId).toBe('J0');
   });
 
+  it.each([
+    ['sent: a later copy is a repeat', null, ['J1:accepted', 'J1:sent'], 1],
+    ['failed: a later copy is the user\'s retry', new Error('连接被重置'), ['J1:accepted', 'J1:failed', 'J1:accepted', 'J1:sent'], 2],
+  ])('after the first try %s', async (_name, firstError, expected, sends) => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    if (firstError) {
+      wa.sendImpl = async () => {
+        wa.sendImpl = null;
+        throw firstError;
+      };
+    }
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1')));
+    await rig.settle();
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1')));
+    await rig.settle();
+    expect(results(rig)).toEqual(expected);
+    expect(wa.sent).toHaveLength(sends);
+  });
+
   it('runs jobs one after another in the order taken', async () => {
     const rig = hostRig();
     const wa = await rig.running();

@@ -74,7 +74,10 @@ export async function runJob(host: SessionHost, session: HostSession, job: SendJ
     if (reason && reason !== 'not_connected') host.notice('warn', `已拒绝发送：${errorMessage(err)}`);
   }
   if (host.alive(session)) host.setState({ usage: session.gateway.guard.usage() });
-  await postResult(host, session, result);
+  const reported = await postResult(host, session, result);
+  // A retry of a failed message comes back under the same id: once the server
+  // knows of the failure, the id may be taken again.
+  if (reported && result.status === 'failed') session.jobsSeen.delete(messageId);
 }
 
 /** The WhatsApp payload of a job, with its media fetched from the server. */
@@ -120,19 +123,22 @@ export async function download(api: RestClient, mediaId: string) {
   }
 }
 
-/** Posts a result under the session's lease, also after the session ended; retried after 1, 2 and 4 s. */
-export async function postResult(host: SessionHost, session: HostSession, result: SendResult): Promise<void> {
+/**
+ * Posts a result under the session's lease, also after the session ended;
+ * retried after 1, 2 and 4 s. Answers whether the server took it.
+ */
+export async function postResult(host: SessionHost, session: HostSession, result: SendResult): Promise<boolean> {
   for (let attempt = 0; ; attempt++) {
     try {
       await host.api.request('sendResult', { params: { leaseId: session.leaseId }, body: result });
-      return;
+      return true;
     } catch (err) {
       if (isApiError(err, 'lease_lost')) {
         host.leaseLost(session);
-        return;
+        return false;
       }
       host.log.warn('上报发送结果失败', errorMessage(err));
-      if (attempt >= RESULT_RETRIES) return;
+      if (attempt >= RESULT_RETRIES) return false;
       await sleep(RESULT_RETRY_BASE_MS * 2 ** attempt);
     }
   }

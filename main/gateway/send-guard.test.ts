@@ -103,6 +103,14 @@ describe('SendGuard protection period', () => {
     expect(guard.usage().inProtection).toBe(false);
   });
 
+  it('refuses with the protection reason also for an end past the last date a clock shows', () => {
+    const { guard } = guardAt(NOON, { protectionUntil: Number.MAX_SAFE_INTEGER });
+    expect(guard.check(user(1))).toEqual({
+      reason: 'protection_period',
+      message: `养号保护期内只收不发，截止 ${Number.MAX_SAFE_INTEGER}`,
+    });
+  });
+
   it('uses a protection end changed in place', () => {
     const { guard } = guardAt(NOON);
     guard.policy.protectionUntil = NOON + 60_000;

@@ -124,8 +124,7 @@ export class SendGuard {
     this.rollover();
     const { policy, state } = this;
     if (this.inProtection()) {
-      const end = new Date(policy.protectionUntil as number).toISOString();
-      return { reason: 'protection_period', message: `养号保护期内只收不发，截止 ${end}` };
+      return { reason: 'protection_period', message: `养号保护期内只收不发，截止 ${isoTime(policy.protectionUntil as number)}` };
     }
     if (state.sent >= policy.dailySendLimit) {
       return { reason: 'daily_send_limit', message: `今日发送已达上限 ${policy.dailySendLimit} 条` };
@@ -213,6 +212,12 @@ export class SendGuard {
     this.state.newContacts = 0;
     this.state.lastSentAt = kept;
   }
+}
+
+// An end past the last date that has an ISO form is shown as its number.
+function isoTime(at: EpochMs): string {
+  const date = new Date(at);
+  return Number.isNaN(date.getTime()) ? String(at) : date.toISOString();
 }
 
 function warnThreshold(limit: number, ratio: number): number {
