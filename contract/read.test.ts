@@ -25,6 +25,14 @@ describe('read', () => {
     }
   });
 
+  it.each([
+    ['a missing field', { text: undefined }, 'text', '缺少此字段'],
+    ['a wrong type', { text: 5 }, 'text', '无效输入：期望 string，实际接收 数字'],
+    ['a message of its own', { id: 'abcde' }, 'id', '最多 4 个字符'],
+  ])('words the problem in Chinese: %s', (_, over, path, message) => {
+    expect(read(Item, item(over))).toEqual({ ok: false, problems: [{ path, message }] });
+  });
+
   it('names the value itself with an empty path', () => {
     expect(read(Item, 'not an object')).toEqual({ ok: false, problems: [{ path: '', message: expect.any(String) }] });
   });

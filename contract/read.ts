@@ -23,8 +23,15 @@ function toProblems(issues: readonly z.core.$ZodIssue[]): Problem[] {
 
 /** Validates `value` against `schema`: the record with defaults filled and unlisted fields dropped, or every problem found. */
 export function read<S extends z.ZodType>(schema: S, value: unknown): ReadResult<z.output<S>> {
-  const result = schema.safeParse(value, { error: localeError });
-  return result.success ? { ok: true, value: result.data } : { ok: false, problems: toProblems(result.error.issues) };
+  // Parse options make zod copy its context object, and every nested parse
+  // then reads the copy slowly (about twice the cost of a parse without
+  // them). So the happy path goes without; only a failed value is parsed
+  // again, with the Chinese messages. Contract schemas are pure, so both
+  // parses find the same problems.
+  const result = schema.safeParse(value);
+  if (result.success) return { ok: true, value: result.data };
+  const failed = schema.safeParse(value, { error: localeError });
+  return failed.success ? { ok: true, value: failed.data } : { ok: false, problems: toProblems(failed.error.issues) };
 }
 
 /** A value that does not fit its record; carries the problems, never the value. */
