@@ -37,7 +37,15 @@ export default async function (): Promise<void> {
     const fileEntry = await cache.get('file');
     const thumbEntry = await cache.thumbnail('photo', 560);
 
-    const viaHandler = (url: string) => async () => (await handler(new Request(url))).arrayBuffer();
+    // The body is drained chunk by chunk, as the shell pipes it: arrayBuffer()
+    // would add two whole-body copies of its own (joining the chunks, then a
+    // fresh buffer) that no real consumer of the handler pays.
+    const viaHandler = (url: string) => async () => {
+      const reader = (await handler(new Request(url))).body!.getReader();
+      let bytes = 0;
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) bytes += chunk.value.byteLength;
+      return bytes;
+    };
     const fromDisk = (p: string) => () => fs.promises.readFile(p);
     const variants = {
       fileHandler: viaHandler(mediaUrl('file')),

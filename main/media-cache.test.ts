@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadedMedia } from './gateway/rest.js';
-import { MediaCache, sharpThumbnailer, type MediaCacheOptions } from './media-cache.js';
+import { MediaCache, USE_MARK_INTERVAL_MS, sharpThumbnailer, type MediaCacheOptions } from './media-cache.js';
 import { InvalidMediaIdError } from './media-handler.js';
 
 let dir: string;
@@ -65,6 +65,7 @@ describe('files', () => {
   ])('%s is a miss that rewrites both files', async (_, spoil) => {
     const { fetcher, cache } = setup();
     const first = await cache.get('m1');
+    await cache.get('m1'); // a hit, so its record is remembered too
     spoil(first.path);
     const again = await cache.get('m1');
     expect(fetcher).toHaveBeenCalledTimes(2);
@@ -75,6 +76,27 @@ describe('files', () => {
       fileName: 'a.pdf',
       size: 10,
     });
+  });
+
+  it.each([
+    ['within the interval keeps its time', USE_MARK_INTERVAL_MS / 2, false],
+    ['past the interval is marked used again', USE_MARK_INTERVAL_MS * 2, true],
+  ])('a hit on a file last used %s', async (_, ageMs, marked) => {
+    const { cache } = setup();
+    const { path: bin } = await cache.get('m1');
+    past(bin, ageMs / 1000);
+    const before = fs.statSync(bin).mtimeMs;
+    await cache.get('m1');
+    expect(fs.statSync(bin).mtimeMs !== before).toBe(marked);
+  });
+
+  it('a record rewritten after a hit is read again', async () => {
+    const { fetcher, cache } = setup();
+    const { path: bin } = await cache.get('m1');
+    await cache.get('m1');
+    fs.writeFileSync(bin.replace(/\.bin$/, '.json'), JSON.stringify({ mimetype: 'application/pdf', fileName: 'b.pdf', size: 10 }));
+    expect(await cache.get('m1')).toMatchObject({ fileName: 'b.pdf' });
+    expect(fetcher).toHaveBeenCalledTimes(1);
   });
 
   it('a failed download stores nothing and the next get tries again', async () => {

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { DownloadedMedia } from './gateway/rest.js';
+import { Lru } from './gateway/stores.js';
 import { InvalidMediaIdError, isValidMediaId } from './media-handler.js';
 
 export interface CachedMedia {
@@ -28,11 +30,21 @@ export interface MediaCacheOptions {
 
 export const MEDIA_CACHE_MAX_BYTES = 1024 * 1024 * 1024;
 export const THUMB_JPEG_QUALITY = 82;
+/** A hit rewrites the ".bin" file's time only when older than this: pruning order holds at this granularity. */
+export const USE_MARK_INTERVAL_MS = 60_000;
+/** Metadata records of recent hits kept in memory, so a hit reads no file while its ".json" is unchanged. */
+const REMEMBERED_RECORDS = 1000;
 
 interface StoredMeta {
   mimetype: string;
   fileName: string | null;
   size: number;
+}
+
+interface RememberedMeta {
+  meta: StoredMeta;
+  /** The ".json" file's identity when it was read. */
+  stamp: string;
 }
 
 interface Group {
@@ -55,6 +67,7 @@ export class MediaCache {
   private readonly loads = new Map<string, Promise<CachedMedia>>();
   private pruning: Promise<void> | null = null;
   private dirReady: Promise<void> | null = null;
+  private readonly records = new Lru<string, RememberedMeta>(REMEMBERED_RECORDS);
 
   constructor(dir: string, fetcher: MediaFetcher, options: MediaCacheOptions = {}) {
     this.dir = dir;
@@ -75,16 +88,13 @@ export class MediaCache {
   }
 
   async thumbnail(mediaId: string, width: number): Promise<CachedMedia> {
-    const full = await this.get(mediaId);
+    const target = this.file(this.key(mediaId), `.w${width}.jpg`);
+    // Looked up beside the full-size media, so a hit costs one round of file lookups.
+    const [full, made] = await Promise.all([this.get(mediaId), fs.stat(target).catch(() => null)]);
     const type = full.mimetype.split(';')[0].trim().toLowerCase();
     if (!this.thumbnailer || !type.startsWith('image/') || type === 'image/gif') return full;
-    const target = this.file(this.key(mediaId), `.w${width}.jpg`);
     const thumb = (size: number): CachedMedia => ({ path: target, mimetype: 'image/jpeg', fileName: full.fileName, size });
-    try {
-      return thumb((await fs.stat(target)).size);
-    } catch {
-      // Not made yet.
-    }
+    if (made) return thumb(made.size);
     let jpeg: Uint8Array | null = null;
     try {
       jpeg = await this.thumbnailer(full.path, width);
@@ -113,7 +123,7 @@ export class MediaCache {
   private async load(mediaId: string, key: string): Promise<CachedMedia> {
     await this.ensureDir();
     const bin = this.file(key, '.bin');
-    const hit = await this.readHit(bin, this.file(key, '.json'));
+    const hit = await this.readHit(key, bin, this.file(key, '.json'));
     if (hit) return hit;
     const fetched = await this.fetcher(mediaId);
     const meta: StoredMeta = { mimetype: fetched.mimetype, fileName: fetched.fileName, size: fetched.data.byteLength };
@@ -124,17 +134,32 @@ export class MediaCache {
   }
 
   /** The stored media when its metadata agrees with its file; marks it used. */
-  private async readHit(bin: string, metaFile: string): Promise<CachedMedia | null> {
+  private async readHit(key: string, bin: string, metaFile: string): Promise<CachedMedia | null> {
     try {
-      const [text, stat] = await Promise.all([fs.readFile(metaFile, 'utf8'), fs.stat(bin)]);
-      const meta = parseMeta(JSON.parse(text));
-      if (!meta || meta.size !== stat.size) return null;
-      const now = new Date();
-      await fs.utimes(bin, now, now).catch(() => undefined);
+      const [metaStat, binStat] = await Promise.all([fs.stat(metaFile), fs.stat(bin)]);
+      const meta = await this.readMeta(key, metaFile, metaStat);
+      if (!meta || meta.size !== binStat.size) return null;
+      const now = Date.now();
+      if (now - binStat.mtimeMs >= USE_MARK_INTERVAL_MS) {
+        const at = new Date(now);
+        await fs.utimes(bin, at, at).catch(() => undefined);
+      }
       return { path: bin, ...meta };
     } catch {
       return null;
     }
+  }
+
+  /** The ".json" record, from memory while the file is the one read last time. */
+  private async readMeta(key: string, metaFile: string, stat: Stats): Promise<StoredMeta | null> {
+    const stamp = `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+    const remembered = this.records.get(key);
+    if (remembered?.stamp === stamp) return remembered.meta;
+    // Read after the lookup: the text is at least as new as the stamp, so a change between them only costs a read.
+    const meta = parseMeta(JSON.parse(await fs.readFile(metaFile, 'utf8')));
+    if (meta) this.records.set(key, { meta, stamp });
+    else this.records.delete(key);
+    return meta;
   }
 
   private ensureDir(): Promise<void> {

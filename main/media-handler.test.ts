@@ -102,6 +102,67 @@ describe('answers', () => {
     if (status !== 416) expect(res.headers.get('content-length')).toBe(String(end - start + 1));
   });
 
+  describe('a file of several reads', () => {
+    const big = Buffer.from(Array.from({ length: 2.5 * 1024 * 1024 + 3 }, (_, i) => (i * 7) % 256));
+    const bigFile = (): CachedMedia => {
+      const p = path.join(dir, 'big.bin');
+      if (!fs.existsSync(p)) fs.writeFileSync(p, big);
+      return { path: p, mimetype: 'video/mp4', fileName: null, size: big.length };
+    };
+    const mib = 1024 * 1024;
+
+    it.each([
+      ['whole', null, 0, big.length - 1],
+      ['across a read boundary', `bytes=${mib - 5}-${mib + 5}`, mib - 5, mib + 5],
+      ['from past two reads', `bytes=${2 * mib + 1}-`, 2 * mib + 1, big.length - 1],
+    ])('streams the %s in order', async (_, range, start, end) => {
+      const res = await createMediaHandler(fakeCache(bigFile()))(
+        request('velzo-media://media/big', range ? { headers: { Range: range } } : {}),
+      );
+      expect(Buffer.from(await res.arrayBuffer()).equals(big.subarray(start, end + 1))).toBe(true);
+    });
+
+    it.each([0, 1])('a body cancelled after %i chunks closes its file once, after its last read', async (chunks) => {
+      const events: string[] = [];
+      // Reads finish only when the test lets them, so the cancel surely meets one under way.
+      const held: Array<() => void> = [];
+      const read = fs.read;
+      const spies = [
+        vi.spyOn(fs, 'read').mockImplementation(((...args: unknown[]) => {
+          const done = args.pop() as (...result: unknown[]) => void;
+          (read as (...a: unknown[]) => void)(...args, (...result: unknown[]) =>
+            held.push(() => {
+              events.push('read');
+              done(...result);
+            }),
+          );
+        }) as typeof fs.read),
+        vi.spyOn(fs, 'close').mockImplementation(((fd: number, done: () => void) => {
+          events.push('close');
+          fs.closeSync(fd);
+          done();
+        }) as typeof fs.close),
+      ];
+      const underWay = () => vi.waitFor(() => expect(held).toHaveLength(1));
+      try {
+        const reader = (await createMediaHandler(fakeCache(bigFile()))(request('velzo-media://media/big'))).body!.getReader();
+        for (let i = 0; i < chunks; i++) {
+          const next = reader.read();
+          await underWay();
+          held.shift()!();
+          await next;
+        }
+        await underWay();
+        const cancelled = reader.cancel();
+        held.shift()!();
+        await cancelled;
+        expect(events).toEqual([...Array<string>(chunks + 1).fill('read'), 'close']);
+      } finally {
+        spies.forEach((spy) => spy.mockRestore());
+      }
+    });
+  });
+
   it('an empty file has length 0 and no body', async () => {
     const res = await createMediaHandler(fakeCache(empty))(request('velzo-media://media/e'));
     expect(res.status).toBe(200);

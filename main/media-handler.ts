@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { Readable } from 'node:stream';
 import { Id } from '../contract/index.js';
 import { isApiError } from './gateway/rest.js';
 import type { CachedMedia, MediaCache } from './media-cache.js';
@@ -117,9 +116,48 @@ export function fileResponse(media: CachedMedia, rangeHeader: string | null | un
 // Large reads cut the per-chunk cost of the web stream; a small file is one chunk.
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 
+// Plain descriptors: a FileHandle's bookkeeping costs more than a small read.
+const openForReading = (file: string) =>
+  new Promise<number>((resolve, reject) => fs.open(file, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
+const readAt = (fd: number, buffer: Buffer, position: number) =>
+  new Promise<number>((resolve, reject) =>
+    fs.read(fd, buffer, 0, buffer.byteLength, position, (err, bytesRead) => (err ? reject(err) : resolve(bytesRead))),
+  );
+
+/**
+ * The bytes start to end (inclusive), read on demand straight into a web
+ * stream: a node stream wrapped for the web costs more than the reads.
+ */
 function streamFile(file: string, start: number, end: number): ReadableStream<Uint8Array> {
-  const highWaterMark = Math.min(end - start + 1, STREAM_CHUNK_BYTES);
-  return Readable.toWeb(fs.createReadStream(file, { start, end, highWaterMark })) as unknown as ReadableStream<Uint8Array>;
+  let fd: number | null = null;
+  let position = start;
+  let reading: Promise<void> = Promise.resolve();
+  const close = () => {
+    if (fd !== null) fs.close(fd, () => undefined);
+    fd = null;
+  };
+  const readNext = async (controller: ReadableStreamDefaultController<Uint8Array>) => {
+    try {
+      fd ??= await openForReading(file);
+      const chunk = Buffer.allocUnsafe(Math.min(end + 1 - position, STREAM_CHUNK_BYTES));
+      const bytesRead = await readAt(fd, chunk, position);
+      position += bytesRead;
+      if (bytesRead > 0) controller.enqueue(chunk.subarray(0, bytesRead));
+      if (bytesRead === 0 || position > end) {
+        controller.close();
+        // The reader has every byte already; it need not wait for the close.
+        close();
+      }
+    } catch (err) {
+      close();
+      controller.error(err);
+    }
+  };
+  return new ReadableStream<Uint8Array>({
+    pull: (controller) => (reading = readNext(controller)),
+    // A read may still be under way: close the descriptor only after it, never under it.
+    cancel: () => reading.then(close),
+  });
 }
 
 const BAD_URL = '媒体地址不合法';
