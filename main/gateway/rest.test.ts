@@ -251,9 +251,17 @@ describe('RestClient requests', () => {
     expect(sent).toEqual([]);
   });
 
+  it.each([null, 'l1'])('path parameters given as %j count as none and fail by name', async (params) => {
+    const { rest, sent } = client(json(200, { ok: true }));
+    await expect(rest.request('releaseLease', { params: params as never })).rejects.toThrow('缺少路径参数 leaseId');
+    expect(sent).toEqual([]);
+  });
+
   it.each([
     [undefined, ''],
     [{}, ''],
+    ['limit=5' as never, ''],
+    [['x'] as never, ''],
     [{ cursor: null, limit: undefined }, ''],
     [{ limit: 200, cursor: undefined }, '?limit=200'],
     [{ archived: false, q: '你好 &=' }, '?archived=false&q=%E4%BD%A0%E5%A5%BD+%26%3D'],

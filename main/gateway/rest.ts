@@ -232,8 +232,10 @@ export class RestClient {
     return answer;
   }
 
+  // The interface's arguments arrive as sent: parameters that are no record
+  // count as none, so a missing one fails by its name.
   private routeUrl(name: RouteName, { params, query }: LooseArgs): string {
-    return joinUrl(this.options.baseUrl(), buildPath(routes[name].path, params)) + buildQuery(query);
+    return joinUrl(this.options.baseUrl(), buildPath(routes[name].path, isRecord(params) ? params : {})) + buildQuery(query);
   }
 
   // The gateway's byte uploads, whose answer is not read.
@@ -315,13 +317,18 @@ export function parseFileName(header: string | null | undefined): string | null 
 
 /** "?k=v&..." of the keys whose value is neither undefined nor null, form-encoded. */
 export function buildQuery(query?: Record<string, unknown>): string {
-  if (!query) return '';
+  // A text or a list is no flat record: its indexes are no query keys.
+  if (!isRecord(query)) return '';
   const pairs = new URLSearchParams();
   for (const [key, value] of Object.entries(query)) {
     if (value !== undefined && value !== null) pairs.append(key, String(value));
   }
   const text = pairs.toString();
   return text === '' ? '' : `?${text}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function joinUrl(base: string, path: string): string {
