@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerEvent } from '../../contract/index.js';
 import { inbound } from '../../test/fake-wa-gateway.js';
+import { FakeApiError } from '../../test/fake-server.js';
 import { hostRig, NUMBER_ID } from '../../test/host-rig.js';
 import { MediaDownloadError } from './media-download.js';
 import { toGatewayMessage } from './relay.js';
@@ -60,6 +61,34 @@ describe('message uploads', () => {
     await rig.settle(500 + 2000);
     expect(rig.server.bodies('uploadMessages').slice(-2).map(ids)).toEqual([['D'], ['D']]);
     expect(rig.logger.lines.filter((l) => l.message === '上传消息失败，稍后重试')).toHaveLength(4);
+  });
+
+  it('drops only the message the server refuses as malformed, keeping the rest in order through a later failure', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    let outage = true;
+    rig.server.on('uploadMessages', (req) => {
+      const names = ids(req.body as { messages: { waMessageId: string }[] });
+      if (names.includes('BAD')) throw new FakeApiError(400, 'bad_request', '请求格式不对');
+      if (outage && names[0] === 'C') {
+        outage = false;
+        throw new FakeApiError(502, 'internal', '服务器错误（502）');
+      }
+      return { results: names.map((id) => ({ waMessageId: id, messageId: `S-${id}`, needsMedia: false })) };
+    });
+    wa.deliver(...['A', 'BAD', 'C', 'D'].map((id) => inbound({ waMessageId: id })));
+    await rig.settle(500 + 2000);
+    expect(rig.server.bodies('uploadMessages').map(ids)).toEqual([
+      ['A', 'BAD', 'C', 'D'],
+      ['A', 'BAD'],
+      ['A'],
+      ['BAD'],
+      ['C', 'D'],
+      ['C', 'D'],
+    ]);
+    expect(rig.logger.lines.filter((l) => l.message === '服务器拒收这条消息，已跳过').map((l) => l.details)).toEqual([
+      { waMessageId: 'BAD', error: '请求格式不对' },
+    ]);
   });
 
   it('drops late events of an ended session', async () => {

@@ -150,34 +150,60 @@ export function flush(host: SessionHost, session: HostSession): Promise<void> {
 /** One upload pass: batches from the head of the queue until it is empty or a batch fails. */
 export async function uploadAll(host: SessionHost, session: HostSession): Promise<void> {
   while (session.queue.length > 0 && session.active) {
-    const batch = session.queue.splice(0, UPLOAD_BATCH);
-    let results;
-    try {
-      const answer = await host.api.request('uploadMessages', {
-        params: { leaseId: session.leaseId },
-        body: { messages: batch },
-      });
-      results = answer?.results ?? [];
-    } catch (err) {
-      // Put back first: whatever ends the session carries the queue over whole.
-      session.queue.unshift(...batch);
-      if (isApiError(err, 'lease_lost')) host.leaseLost(session);
-      if (!session.active) {
-        host.carryOver(session);
-        return;
-      }
-      host.log.warn('上传消息失败，稍后重试', errorMessage(err));
-      scheduleFlush(host, session, session.uploadRetryMs);
-      session.uploadRetryMs = Math.min(UPLOAD_RETRY_MAX_MS, session.uploadRetryMs * 2);
+    const failed = await uploadBatch(host, session, session.queue.splice(0, UPLOAD_BATCH));
+    if (!failed) continue;
+    // Put back first: whatever ends the session carries the queue over whole.
+    session.queue.unshift(...failed.unsent);
+    if (isApiError(failed.error, 'lease_lost')) host.leaseLost(session);
+    if (!session.active) {
+      host.carryOver(session);
       return;
     }
-    session.uploadRetryMs = UPLOAD_RETRY_START_MS;
-    for (const result of results) {
-      if (result.needsMedia) {
-        void uploadMedia(host, session, result.messageId, result.waMessageId, { reupload: false });
-      }
+    host.log.warn('上传消息失败，稍后重试', errorMessage(failed.error));
+    scheduleFlush(host, session, session.uploadRetryMs);
+    session.uploadRetryMs = Math.min(UPLOAD_RETRY_MAX_MS, session.uploadRetryMs * 2);
+    return;
+  }
+}
+
+interface FailedUpload {
+  error: unknown;
+  /** What is still to go up, in order. */
+  unsent: GatewayMessage[];
+}
+
+/**
+ * Uploads one batch. A batch the server refuses as malformed would be refused
+ * again on every retry and hold up all later traffic, so it is halved until
+ * the refused messages stand alone; those are dropped, the rest goes up.
+ */
+async function uploadBatch(host: SessionHost, session: HostSession, batch: GatewayMessage[]): Promise<FailedUpload | null> {
+  let results;
+  try {
+    const answer = await host.api.request('uploadMessages', {
+      params: { leaseId: session.leaseId },
+      body: { messages: batch },
+    });
+    results = answer?.results ?? [];
+  } catch (error) {
+    if (!isApiError(error, 'bad_request') || !session.active) return { error, unsent: batch };
+    if (batch.length === 1) {
+      host.log.warn('服务器拒收这条消息，已跳过', { waMessageId: batch[0].waMessageId, error: errorMessage(error) });
+      return null;
+    }
+    const half = Math.ceil(batch.length / 2);
+    const head = await uploadBatch(host, session, batch.slice(0, half));
+    if (head) return { error: head.error, unsent: [...head.unsent, ...batch.slice(half)] };
+    if (!session.active) return { error, unsent: batch.slice(half) };
+    return uploadBatch(host, session, batch.slice(half));
+  }
+  session.uploadRetryMs = UPLOAD_RETRY_START_MS;
+  for (const result of results) {
+    if (result.needsMedia) {
+      void uploadMedia(host, session, result.messageId, result.waMessageId, { reupload: false });
     }
   }
+  return null;
 }
 
 /**
