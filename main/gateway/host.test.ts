@@ -184,6 +184,25 @@ describe('stop', () => {
     expect(rig.host.state).toMatchObject({ phase: 'running', leaseId: rig.host.leaseId });
   });
 
+  it.each(['stop', 'start'] as const)('a %s while an ended session still sends its release waits for the answer', async (action) => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    rig.server.delay('releaseLease', 1000, 1);
+    wa.setStatus('banned');
+    await rig.settle();
+    // the session is forgotten already; its release is on the way
+    expect(rig.host.gateway).toBeNull();
+    expect(rig.routesCalled().at(-1)).toBe('releaseLease');
+    let done = false;
+    const acting = (action === 'stop' ? rig.host.stop() : rig.host.start(NUMBER_ID)).then(() => (done = true));
+    await rig.settle(999);
+    expect(done).toBe(false);
+    expect(rig.server.requestsTo('acquireLease')).toHaveLength(1);
+    await rig.settle(1);
+    await acting;
+    expect(rig.server.requestsTo('acquireLease')).toHaveLength(action === 'start' ? 2 : 1);
+  });
+
   it('ends in order: close, queued messages and last credentials, final heartbeat, release', async () => {
     const rig = hostRig({ avatars: false });
     const wa = await rig.running();

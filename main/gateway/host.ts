@@ -200,6 +200,9 @@ export class GatewayHost implements SessionHost {
   private stops = 0;
   // The last ended session's store flush; the next session's files load after it.
   private storesClosing: Promise<void> | null = null;
+  // The orderly ending under way; it runs on after its session is forgotten,
+  // until the release is answered.
+  private ending: Promise<void> | null = null;
   // Messages an ended session could not upload, kept for the number's next session.
   private readonly leftovers = new Map<Id, GatewayMessage[]>();
 
@@ -250,6 +253,7 @@ export class GatewayHost implements SessionHost {
   async doStart(numberId: Id, takeover: boolean): Promise<StartResult> {
     const stops = this.stops;
     if (this.session) await this.stopSession();
+    else if (this.ending) await this.ending.catch(() => undefined);
     this.replaceState({ phase: 'acquiring', numberId });
 
     let lease: Lease;
@@ -449,9 +453,16 @@ export class GatewayHost implements SessionHost {
 
   /** The orderly ending: close, last uploads and credentials, then (with release) a final heartbeat and release. */
   endSession(session: HostSession, { release }: { release: boolean }): Promise<void> {
+    if (session.ending) return session.ending;
     if (!session.active) return Promise.resolve();
-    session.ending ??= this.runEnding(session, release);
-    return session.ending;
+    const ending = this.runEnding(session, release);
+    session.ending = ending;
+    this.ending = ending;
+    const forget = () => {
+      if (this.ending === ending) this.ending = null;
+    };
+    ending.then(forget, forget);
+    return ending;
   }
 
   private async runEnding(session: HostSession, release: boolean): Promise<void> {
@@ -609,6 +620,8 @@ export class GatewayHost implements SessionHost {
   private async stopSession(): Promise<void> {
     const session = this.session;
     if (!session) {
+      // An ending whose session is already forgotten has its release still to send.
+      if (this.ending) await this.ending.catch(() => undefined);
       this.replaceState({ numberId: this.current.numberId });
       return;
     }
