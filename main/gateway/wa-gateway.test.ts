@@ -155,6 +155,20 @@ describe('pairing by code', () => {
     expect(net.last.ended).toBe(false);
   });
 
+  it('drops a code that arrives after the phone took an earlier one', async () => {
+    const { gateway, net, of } = gatewayOnFake({ phone: OWN_PN });
+    await gateway.connect();
+    let answer!: (code: string) => void;
+    net.last.pairingCode = () => new Promise((resolve) => (answer = resolve));
+    net.last.offerPairingCode();
+    net.last.link({ id: `${OWN_PN}:7@s.whatsapp.net` });
+    net.last.open();
+    answer('LATE1234');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gateway.status).toBe('open');
+    expect(of('pairing-code')).toEqual([]);
+  });
+
   it.each([
     ['after the credentials read as linked', true],
     ['before the credentials read as linked', false],
@@ -292,6 +306,42 @@ describe('closes', () => {
     expect(of('creds').at(-1)).toEqual([null]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(net.sockets).toHaveLength(1);
+  });
+
+  it.each([
+    ['a lost linked connection', 'close', true, CLOSE.connectionLost],
+    ['a lost linked connection', 'connect', true, CLOSE.connectionLost],
+    ['a restart request', 'connect', true, CLOSE.restartRequired],
+    ['an expired pairing', 'connect', false, CLOSE.connectionLost],
+  ] as const)('after %s, a status listener that calls %s() decides what follows', async (_name, call, linked, code) => {
+    const { gateway, net, of } = linked ? await openGateway() : gatewayOnFake({ phone: OWN_PN });
+    if (!linked) await gateway.connect();
+    let reacted = false;
+    gateway.on('status', (status) => {
+      if (status !== 'closed' || reacted) return;
+      reacted = true;
+      void (call === 'close' ? gateway.close() : gateway.connect());
+    });
+    net.last.closeWith(code);
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    expect(net.sockets).toHaveLength(call === 'close' ? 1 : 2);
+    expect(net.sockets.filter((s) => !s.ended)).toHaveLength(call === 'close' ? 0 : 1);
+    expect(of('alert')).toEqual([]);
+  });
+
+  it('times a disconnection after close() and connect() from its own start', async () => {
+    const { gateway, net, of } = await openGateway();
+    net.last.closeWith(CLOSE.connectionLost);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    await gateway.close();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    await gateway.connect();
+    const since = Date.now();
+    for (let elapsed = 0; elapsed < 11 * 60_000; elapsed += 1000) {
+      if (!net.last.ended) net.last.closeWith(CLOSE.connectionLost);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(of('alert')).toEqual([[{ type: 'disconnected_too_long', sinceMs: since }]]);
   });
 
   it('ignores connection updates of a connection that is no longer current', async () => {

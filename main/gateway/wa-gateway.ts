@@ -308,6 +308,8 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
     if (this.registered) throw new Error('已配对，无需配对码');
     const code = formatPairingCode(await sock.requestPairingCode(this.phone));
     if (sock !== this.sock) throw new Error('连接已断开，配对码作废');
+    // The phone may have taken an earlier code meanwhile: "pairing" would hide the open link.
+    if (this.registered) throw new Error('已配对，无需配对码');
     this.setStatus('pairing', {});
     this.armPairingTimer(sock);
     this.emit('pairing-code', code);
@@ -523,7 +525,8 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
 
   /** For timers: a failure to build a connection is handled like a lost one. */
   private reopen(): void {
-    if (this.stopped) return;
+    // A listener may have connected already: a second socket would be left running.
+    if (this.takenOver()) return;
     try {
       this.openSocket();
     } catch (error) {
@@ -626,6 +629,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
         'closed',
         detail(`pairing_expired (重新获取配对码 ${this.pairingRestarts}/${this.maxPairingRestarts})`),
       );
+      if (this.takenOver()) return;
       // A new device identity for the next code.
       this.auth = this.newAuth(null);
       this.reconnectTimer = unrefTimer(
@@ -656,7 +660,13 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
       return;
     }
     this.setStatus('closed', detail(message));
+    if (this.takenOver()) return;
     this.backOff();
+  }
+
+  /** A status listener that closed or connected again has decided what follows the close. */
+  private takenOver(): boolean {
+    return this.stopped || this.sock !== null;
   }
 
   private backOff(): void {
@@ -713,9 +723,11 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
     this.reconnectTimer = null;
   }
 
+  /** Ends the disconnection too: a later one is timed, and alerted, from its own start. */
   private clearAlertTimer(): void {
     if (this.alertTimer) clearTimeout(this.alertTimer);
     this.alertTimer = null;
+    this.disconnectedSince = null;
   }
 
   private clearPairingTimer(): void {
