@@ -183,6 +183,31 @@ describe('event fan-out', () => {
     expect(r.app.numbers.map((n) => n.id)).toEqual(['b']);
   });
 
+  it('number events that come while the list is on its way outlast its older answer', async () => {
+    vi.useFakeTimers();
+    const r = rig();
+    r.server.addNumber({ id: 'n1' });
+    r.server.addNumber({ id: 'n2' });
+    r.server.delay('listNumbers', 100, 1);
+    r.app.boot();
+    await r.open();
+    r.push('number.updated', number('n1', { label: '新的' }));
+    r.push('number.deleted', { numberId: 'n2' });
+    r.push('number.updated', number('n3'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.app.numbers.map((n) => [n.id, n.label])).toEqual([
+      ['n1', '新的'],
+      ['n3', null],
+    ]);
+    // Once the answer is in, the next list (the fake server's, unchanged) is taken as it comes.
+    r.push('resync', { reason: 'restart' });
+    await flush();
+    expect(r.app.numbers.map((n) => [n.id, n.label])).toEqual([
+      ['n1', null],
+      ['n2', null],
+    ]);
+  });
+
   it('an open socket reloads the numbers and counts; a resync reloads them too; a re-open tells the hosts', async () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

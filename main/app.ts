@@ -135,6 +135,10 @@ export class DesktopApp {
   // The latest sign-out; a sign-in waits a while for it, so that hosts the new session starts are not stopped by it.
   private signingOut: Promise<void> = Promise.resolve();
   private closing = false;
+  // Per number list on its way: the number events that came meanwhile (null:
+  // deleted). An answer read before them would undo them until the next event
+  // of that number, which may never come, so they are applied again over it.
+  private readonly listsInFlight = new Set<Map<Id, WaNumber | null>>();
 
   constructor(
     readonly store: SettingsStore,
@@ -260,27 +264,40 @@ export class DesktopApp {
   async refreshShell(): Promise<void> {
     if (!this.store.token) return;
     const signOuts = this.signOuts;
+    const meanwhile = new Map<Id, WaNumber | null>();
+    this.listsInFlight.add(meanwhile);
     try {
       const list = await this.request('listNumbers');
       if (signOuts === this.signOuts) {
-        this.cachedNumbers = list.items;
+        let numbers = list.items;
+        for (const [id, data] of meanwhile) numbers = withNumber(numbers, id, data);
+        this.cachedNumbers = numbers;
         this.changed();
       }
     } catch (err) {
       this.logger('shell').warn('获取号码失败', errorMessage(err));
+    } finally {
+      this.listsInFlight.delete(meanwhile);
     }
     await this.unread.refresh();
   }
 
   trackNumbers(event: ServerEvent): void {
-    if (event.type === 'number.updated') {
-      const at = this.cachedNumbers.findIndex((n) => n.id === event.data.id);
-      this.cachedNumbers = at >= 0 ? this.cachedNumbers.with(at, event.data) : [...this.cachedNumbers, event.data];
-      this.changed();
-    } else if (event.type === 'number.deleted') {
-      this.cachedNumbers = this.cachedNumbers.filter((n) => n.id !== event.data.numberId);
-      this.changed();
+    const change =
+      event.type === 'number.updated'
+        ? ([event.data.id, event.data] as const)
+        : event.type === 'number.deleted'
+          ? ([event.data.numberId, null] as const)
+          : null;
+    if (!change) return;
+    const [id, data] = change;
+    for (const meanwhile of this.listsInFlight) {
+      // Latest last, so that replaying keeps the events' order.
+      meanwhile.delete(id);
+      meanwhile.set(id, data);
     }
+    this.cachedNumbers = withNumber(this.cachedNumbers, id, data);
+    this.changed();
   }
 
   /** Stops and forgets every host, disconnects, and empties the numbers and counts. */
@@ -532,6 +549,13 @@ async function internalResult<T>(work: () => InvokeResult<T> | Promise<InvokeRes
   } catch (err) {
     return { ok: false, error: { code: 'internal', message: errorMessage(err), status: 0 } };
   }
+}
+
+/** The list with the number of that id replaced in its place (appended when new), or removed when data is null. */
+function withNumber(numbers: WaNumber[], id: Id, data: WaNumber | null): WaNumber[] {
+  if (data === null) return numbers.filter((n) => n.id !== id);
+  const at = numbers.findIndex((n) => n.id === id);
+  return at >= 0 ? numbers.with(at, data) : [...numbers, data];
 }
 
 /** Waits for the work, or for `ms`, whichever ends first. */
