@@ -505,7 +505,7 @@ describe('sign-out', () => {
   it.each([
     ['within the wait', 0],
     ['only after the sign-in stopped waiting for it', 5000],
-  ])('a 401 sign-out whose hosts stop %s leaves the next sign-in connected', async (_, signInWaitsMs) => {
+  ])('a 401 sign-out whose hosts stop %s leaves the next sign-in connected and its starts running', async (_, signInWaitsMs) => {
     const r = await signedInWithCounts();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.useFakeTimers();
@@ -518,8 +518,14 @@ describe('sign-out', () => {
     await flush();
     expect(answered).toBe(false);
     await vi.advanceTimersByTimeAsync(signInWaitsMs);
+    // A start meanwhile would be stopped by that sign-out's reset: it waits for it.
+    const started = r.app.handlers.gatewayStart('n1', false);
+    await flush();
+    expect(r.hosts.start).not.toHaveBeenCalled();
     hostsStopped();
     expect(await signIn).toMatchObject({ ok: true, data: { user: r.account.user } });
+    await started;
+    expect(r.hosts.start).toHaveBeenCalledWith('n1', { takeover: false });
     await r.open();
     await flush();
     expect(r.sockets).toHaveLength(2);

@@ -371,10 +371,13 @@ export class DesktopApp {
       selectNumber: async (numberId) => {
         this.store.selectedNumberId = typeof numberId === 'string' ? numberId : null;
       },
-      gatewayStart: async (numberId, takeover) =>
-        this.closing
-          ? { ok: false, reason: 'error', message: STOPPED_MESSAGE }
-          : this.hosts.start(numberId, { takeover: takeover === true }),
+      gatewayStart: async (numberId, takeover) => {
+        // The registry's reset stops every host it finds once its stops end, so
+        // a start of the next session waits for a sign-out still under way.
+        await this.signingOut;
+        if (this.closing) return { ok: false, reason: 'error', message: STOPPED_MESSAGE };
+        return this.hosts.start(numberId, { takeover: takeover === true });
+      },
       gatewayStop: (numberId) => this.hosts.stop(numberId),
       gatewayState: async (numberId) => this.hosts.state(numberId),
       gatewayStates: async () => this.hosts.states(),

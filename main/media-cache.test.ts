@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadedMedia } from './gateway/rest.js';
-import { MediaCache, USE_MARK_INTERVAL_MS, sharpThumbnailer, type MediaCacheOptions } from './media-cache.js';
+import { MediaCache, sharpThumbnailer, type MediaCacheOptions } from './media-cache.js';
 import { InvalidMediaIdError } from './media-handler.js';
 
 let dir: string;
@@ -79,15 +79,15 @@ describe('files', () => {
   });
 
   it.each([
-    ['within the interval keeps its time', USE_MARK_INTERVAL_MS / 2, false],
-    ['past the interval is marked used again', USE_MARK_INTERVAL_MS * 2, true],
-  ])('a hit on a file last used %s', async (_, ageMs, marked) => {
+    ['seconds ago', 5],
+    ['two minutes ago', 120],
+  ])('a hit on a file last used %s marks it used now', async (_, ageSeconds) => {
     const { cache } = setup();
     const { path: bin } = await cache.get('m1');
-    past(bin, ageMs / 1000);
-    const before = fs.statSync(bin).mtimeMs;
+    await cache.get('m1'); // its record is remembered from here on
+    past(bin, ageSeconds);
     await cache.get('m1');
-    expect(fs.statSync(bin).mtimeMs !== before).toBe(marked);
+    expect(Date.now() - fs.statSync(bin).mtimeMs).toBeLessThan(ageSeconds * 1000 - 1000);
   });
 
   it('a record rewritten after a hit is read again', async () => {

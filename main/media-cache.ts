@@ -30,8 +30,6 @@ export interface MediaCacheOptions {
 
 export const MEDIA_CACHE_MAX_BYTES = 1024 * 1024 * 1024;
 export const THUMB_JPEG_QUALITY = 82;
-/** A hit rewrites the ".bin" file's time only when older than this: pruning order holds at this granularity. */
-export const USE_MARK_INTERVAL_MS = 60_000;
 /** Metadata records of recent hits kept in memory, so a hit reads no file while its ".json" is unchanged. */
 const REMEMBERED_RECORDS = 1000;
 
@@ -139,11 +137,9 @@ export class MediaCache {
       const [metaStat, binStat] = await Promise.all([fs.stat(metaFile), fs.stat(bin)]);
       const meta = await this.readMeta(key, metaFile, metaStat);
       if (!meta || meta.size !== binStat.size) return null;
-      const now = Date.now();
-      if (now - binStat.mtimeMs >= USE_MARK_INTERVAL_MS) {
-        const at = new Date(now);
-        await fs.utimes(bin, at, at).catch(() => undefined);
-      }
+      // Every hit: pruning goes by this time, so even a use a moment ago counts.
+      const now = new Date();
+      await fs.utimes(bin, now, now).catch(() => undefined);
       return { path: bin, ...meta };
     } catch {
       return null;
