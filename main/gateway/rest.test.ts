@@ -77,6 +77,7 @@ describe('RestClient failures', () => {
       { status: 404, code: 'not_found', message: '服务器错误（404）', details: '{"error":{"code":"teapot","message":"?"}}' },
     ],
     ['a 2xx that is not JSON', new Response('<html>', { status: 200 }), { status: 200, code: 'internal', message: '服务器返回的不是 JSON' }],
+    ['an empty 200', new Response('', { status: 200 }), { status: 200, code: 'internal', message: '服务器返回的不是 JSON' }],
   ])('%s', async (_, answer, expected) => {
     const { rest } = client(answer);
     expect(await failure(rest.request('me'))).toEqual(expected);
@@ -164,7 +165,7 @@ describe('RestClient failures', () => {
   it('disarms the timer once headers arrive: the body is read without a bound', async () => {
     vi.useFakeTimers();
     let release!: () => void;
-    const { rest } = client(async () => ({ ...answerOf(200), text: () => new Promise((resolve) => (release = () => resolve(JSON.stringify(USER)))) }));
+    const { rest } = client(async () => ({ ...answerOf(200), json: () => new Promise((resolve) => (release = () => resolve(USER))) }));
     const pending = rest.request('me');
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);
@@ -205,30 +206,18 @@ describe('RestClient requests', () => {
   });
 
   // A body that is read fails the test: a 204 is never parsed.
-  const unread204 = async (): Promise<HttpAnswer> => ({ ...answerOf(204), text: () => Promise.reject(new Error('read')) });
+  const unread204 = async (): Promise<HttpAnswer> => ({
+    ...answerOf(204),
+    text: () => Promise.reject(new Error('read')),
+    json: () => Promise.reject(new Error('read')),
+  });
 
   it.each([
+    ['me', (rest: RestClient) => rest.request('me')],
     ['releaseLease', (rest: RestClient) => rest.request('releaseLease', { params: { leaseId: 'l1' } })],
     ['heartbeat', (rest: RestClient) => rest.request('heartbeat', { params: { leaseId: 'l1' }, body: {} as never })],
   ])('a 204 to %s gives nothing and is not parsed', async (_, call) => {
     await expect(call(client(unread204).rest)).resolves.toBeUndefined();
-  });
-
-  const me = (rest: RestClient) => rest.request('me');
-  const empty = (text: string) => async () => new Response(text, { status: 200 });
-  it.each([
-    ['a 204', unread204, me, 204],
-    ['an empty 200', empty(''), me, 200],
-    ['a blank 200', empty(' \n'), me, 200],
-    ['an empty 200 to an Ok route', empty(''), (rest: RestClient) => rest.request('markRead', { params: { conversationId: 'c1' } }), 200],
-  ])('%s where a record is due fails as an answer off its schema', async (_, answer, call, status) => {
-    const { rest } = client(answer);
-    expect(await failure(call(rest))).toEqual({
-      status,
-      code: 'internal',
-      message: '服务器返回的数据格式不对，可能需要升级客户端',
-      details: [{ path: '', message: '缺少此字段' }],
-    });
   });
 
   it('builds URLs from any number of trailing slashes, form-encoded queries and encoded parameters', () => {

@@ -4,7 +4,6 @@
 import {
   ErrorBody,
   MediaRef,
-  Ok,
   buildPath,
   read,
   routes,
@@ -76,13 +75,6 @@ export const ROUTE_TIMEOUTS_MS: Readonly<Partial<Record<RouteName, number>>> = {
   transcribe: 120000,
 };
 
-/**
- * Routes besides those answering `Ok` (whose 204 says all an `Ok` would) that
- * may answer 204: a heartbeat without a body renews the lease all the same.
- * Every other answer record needs a body.
- */
-const NO_CONTENT_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>(['heartbeat']);
-
 /** A route's arguments, optional when it needs none. */
 export type ArgsOf<N extends RouteName> = Record<never, never> extends RouteArgs<N> ? [args?: RouteArgs<N>] : [args: RouteArgs<N>];
 
@@ -116,8 +108,7 @@ export class RestClient {
 
   /**
    * Calls a JSON route and answers its validated answer, defaults filled in.
-   * A raw route, and a 204 to a route that may answer without a body, answer
-   * undefined; a missing body to any other route fails as an answer off its schema.
+   * A raw route, and a 204 to any route, answer undefined.
    */
   async request<N extends RouteName>(name: N, ...[args]: ArgsOf<N>): Promise<RouteResponse<N>> {
     const route: RouteDef = routes[name];
@@ -130,13 +121,17 @@ export class RestClient {
     }
     const auth = route.auth || route.boxAuth === true;
     const answer = await this.send(this.routeUrl(name, loose), { method: route.method, headers, body }, auth, ROUTE_TIMEOUTS_MS[name]);
-    const schema = route.response;
-    const noContent = answer.status === 204;
-    if (schema === null || noContent) discard(answer);
-    if (schema === null || (noContent && (schema === Ok || NO_CONTENT_ROUTES.has(name)))) return undefined as RouteResponse<N>;
-    // No body reads as an absent value, which the answer's schema refuses.
-    const json = noContent ? undefined : await readJsonBody(answer);
-    const checked = read(schema, json);
+    if (route.response === null || answer.status === 204) {
+      discard(answer);
+      return undefined as RouteResponse<N>;
+    }
+    let json: unknown;
+    try {
+      json = await answer.json();
+    } catch {
+      throw new ApiRequestError(answer.status, { code: 'internal', message: MSG_NOT_JSON });
+    }
+    const checked = read(route.response, json);
     if (!checked.ok) {
       throw new ApiRequestError(answer.status, { code: 'internal', message: MSG_BAD_ANSWER, details: checked.problems });
     }
@@ -253,16 +248,6 @@ interface LooseArgs {
 // Frees the connection of an answer that is not read.
 function discard(answer: HttpAnswer): void {
   answer.body?.cancel().catch(() => {});
-}
-
-// The parsed body, or undefined when it is empty.
-async function readJsonBody(answer: HttpAnswer): Promise<unknown> {
-  try {
-    const text = await answer.text();
-    return text.trim() === '' ? undefined : JSON.parse(text);
-  } catch {
-    throw new ApiRequestError(answer.status, { code: 'internal', message: MSG_NOT_JSON });
-  }
 }
 
 function errorText(err: unknown): string {
