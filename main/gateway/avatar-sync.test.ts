@@ -151,6 +151,18 @@ describe('working the queue', () => {
     expect(warnings()).toHaveLength(1);
   });
 
+  it('ends a pause on time when the clock was set back during it', async () => {
+    const { sync, fetch, fetched } = syncRig();
+    fetch.mockRejectedValueOnce(new QueryLimitError());
+    sync.start();
+    sync.touch(['a']);
+    await sync.idle();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await sync.idle();
+    expect(fetched()).toEqual(['a', 'a']);
+  });
+
   it('skips an address whose upload failed, without a pause and without an entry', async () => {
     const notFound = new ApiRequestError(404, { code: 'not_found', message: '会话不存在' });
     const { sync, store, upload, fetched, warnings } = syncRig();

@@ -191,6 +191,8 @@ export class AvatarSync {
     if (this.resumeTimer) return;
     this.resumeTimer = setTimeout(() => {
       this.resumeTimer = null;
+      // The pause has run its time, even when the clock was set back meanwhile.
+      this.pausedUntil = Math.min(this.pausedUntil, this.now());
       this.kick();
     }, ms);
     this.resumeTimer.unref?.();
