@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { safeName } from './gateway/stores.js';
+import { trimEndOf } from './text.js';
 
 export { safeName };
 
@@ -61,7 +62,7 @@ const RUNNABLE_EXTS: ReadonlySet<string> = new Set([
 /** True when opening the name with the default program could run it. */
 export function isRunnableName(name: string): boolean {
   // Windows drops trailing points and blanks: "a.exe. " is "a.exe".
-  const trimmed = name.replace(/[. ]+$/, '');
+  const trimmed = trimEndOf(name, '. ');
   const dot = trimmed.lastIndexOf('.');
   return dot >= 0 && RUNNABLE_EXTS.has(trimmed.slice(dot).toLowerCase());
 }

@@ -198,4 +198,11 @@ describe('server address', () => {
     expect(() => normalizeServerUrl('ws://x.example')).toThrow('服务器地址必须以 http:// 或 https:// 开头');
     expect(() => normalizeServerUrl('http://')).toThrow(TypeError);
   });
+
+  it.each([
+    ['a long run of "/" inside', `http://a.example${'/'.repeat(200_000)}x//`, `http://a.example${'/'.repeat(200_000)}x`],
+    ['only trailing "/"', ` https://a.example${'/'.repeat(200_000)} `, 'https://a.example'],
+  ])('normalizeServerUrl strips trailing "/" in one pass: %s', (_name, text, expected) => {
+    expect(normalizeServerUrl(text)).toBe(expected);
+  });
 });

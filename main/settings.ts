@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { User } from '../contract/index.js';
 import type { SecretStore } from './secret-store.js';
+import { trimEndOf } from './text.js';
 
 /** The company server; a deployment setting. */
 export const COMPANY_SERVER_URL = 'https://api.velzo.app';
@@ -47,7 +48,7 @@ export function resolveServerUrl(env: Environment = process.env): string {
 
 /** The address trimmed and without trailing "/"; throws unless it is an http or https URL. */
 export function normalizeServerUrl(text: string): string {
-  const trimmed = text.trim().replace(/\/+$/, '');
+  const trimmed = trimEndOf(text.trim(), '/');
   const url = new URL(trimmed);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error('服务器地址必须以 http:// 或 https:// 开头');

@@ -422,6 +422,11 @@ describe('parseVcard', () => {
     const vcard = Array.from({ length: 25 }, (_, i) => `TEL:${100 + i}`).join('\r\n');
     expect(parseVcard(vcard).phones).toEqual(Array.from({ length: 20 }, (_, i) => `${100 + i}`));
   });
+
+  it('reads a card of 100000 distinct TEL lines without searching the list per line', () => {
+    const vcard = Array.from({ length: 100_000 }, (_, i) => `TEL:${i}`).join('\n');
+    expect(parseVcard(vcard)).toEqual({ name: '0', phones: Array.from({ length: 20 }, (_, i) => `${i}`) });
+  });
 });
 
 describe('media records', () => {

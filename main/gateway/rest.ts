@@ -14,6 +14,7 @@ import {
   type RouteName,
   type RouteResponse,
 } from '../../contract/index.js';
+import { trimEndOf } from '../text.js';
 
 /** The error of every failed server call; `status` is 0 when no answer came. */
 export class ApiRequestError extends Error {
@@ -317,5 +318,5 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function joinUrl(base: string, path: string): string {
-  return base.replace(/\/+$/, '') + path;
+  return trimEndOf(base, '/') + path;
 }

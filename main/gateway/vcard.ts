@@ -24,10 +24,11 @@ export function parseVcard(vcard: string, displayName?: string | null): VcardCon
       // WhatsApp puts the account's own number in WAID; it beats the display form.
       const waid = /WAID=(\d+)/.exec(head);
       const phone = waid ? `+${waid[1]}` : value;
-      if (phone !== '' && !phones.includes(phone)) phones.push(phone);
+      // Full lists stop growing, so a huge card costs one pass.
+      if (phone !== '' && phones.length < MAX_PHONES && !phones.includes(phone)) phones.push(phone);
     }
   }
-  return { name: name ?? phones[0] ?? FALLBACK_NAME, phones: phones.slice(0, MAX_PHONES) };
+  return { name: name ?? phones[0] ?? FALLBACK_NAME, phones };
 }
 
 /** Trimmed, or nothing when blank. */

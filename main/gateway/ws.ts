@@ -11,6 +11,7 @@ import {
   type ClientMessage,
 } from '../../contract/index.js';
 import type { Logger } from '../logger.js';
+import { trimEndOf } from '../text.js';
 
 /** "connecting" is the first attempt of a run; "reconnecting" every wait and attempt after a loss or failure. */
 export type WsStatus = 'idle' | 'connecting' | 'reconnecting' | 'open';
@@ -39,7 +40,7 @@ export type CreateSocket = (url: string, handlers: WsHandlers) => WsTransport;
 
 /** The address of the server's event stream; the token travels in its query only. */
 export function wsUrl(serverUrl: string, token: string, deviceId: string): string {
-  const base = serverUrl.replace(/\/+$/, '').replace(/^http/i, 'ws');
+  const base = trimEndOf(serverUrl, '/').replace(/^http/i, 'ws');
   return `${base}${WS_PATH}?${new URLSearchParams({ token, deviceId })}`;
 }
 

@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { isRunnableName } from './files.js';
+
+describe('isRunnableName', () => {
+  const run = '. '.repeat(100_000);
+  it.each([
+    ['trailing points and blanks', 'a.exe. . ', true],
+    ['a document', 'a.pdf', false],
+    ['only points and blanks', '. . ', false],
+    // Long runs must not cost a retry per character.
+    ['long runs inside and after', `a${run}x.exe${run}`, true],
+    ['a long run inside', `a${run}x`, false],
+    ['a long run of points first', `${'.'.repeat(200_000)}x`, false],
+  ])('%s', (_label, name, expected) => {
+    expect(isRunnableName(name)).toBe(expected);
+  });
+});
