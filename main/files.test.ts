@@ -6,6 +6,14 @@ describe('isRunnableName', () => {
   it.each([
     ['trailing points and blanks', 'a.exe. . ', true],
     ['a document', 'a.pdf', false],
+    // Opened by a double click, these run commands or code too.
+    ['a macOS Terminal script', 'invoice.COMMAND', true],
+    ['compiled help', 'manual.chm', true],
+    ['an internet shortcut', 'site.url', true],
+    ['a one-click shortcut', 'app.appref-ms', true],
+    ['an Excel add-in', 'prices.xll', true],
+    ['a Python script', 'x.py', true],
+    ['a spreadsheet', 'prices.xlsx', false],
     ['only points and blanks', '. . ', false],
     // Long runs must not cost a retry per character.
     ['long runs inside and after', `a${run}x.exe${run}`, true],

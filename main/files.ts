@@ -57,6 +57,10 @@ export function mediaFileName(mediaId: string, fileName: string | null | undefin
 const RUNNABLE_EXTS: ReadonlySet<string> = new Set([
   '.exe', '.bat', '.cmd', '.com', '.scr', '.msi', '.msp', '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse',
   '.wsf', '.wsh', '.hta', '.lnk', '.jar', '.pif', '.cpl', '.msc', '.reg', '.scf', '.sh', '.desktop', '.appimage',
+  // Shortcuts, installers, help and add-ins that run code or a target when opened.
+  '.ws', '.chm', '.url', '.application', '.appref-ms', '.settingcontent-ms', '.xll', '.py', '.pyw',
+  // macOS runs these in Terminal, or opens the file they point to.
+  '.command', '.tool', '.terminal', '.fileloc',
 ]);
 
 /** True when opening the name with the default program could run it. */

@@ -81,6 +81,11 @@ describe('loading', () => {
     expect(stored().serverUrl).toBe(SERVER);
   });
 
+  it('keeps only the listed fields of a stored user', () => {
+    seed({ serverUrl: SERVER, deviceId: 'device-0001', user: { ...USER, role: 'admin', extra: { a: 1 } } });
+    expect(new SettingsStore(file, null, SERVER).user).toEqual(USER);
+  });
+
   it('reads a bad user as null and bad preferences as defaults, keeping the rest', () => {
     seed({ serverUrl: SERVER, deviceId: 'device-0001', user: { id: 'u1' }, prefs: 'yes', trayHintShown: true });
     const store = new SettingsStore(file, null, SERVER);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { User } from '../contract/index.js';
+import { User, read } from '../contract/index.js';
 import type { SecretStore } from './secret-store.js';
 import { trimEndOf } from './text.js';
 
@@ -56,6 +56,12 @@ export function normalizeServerUrl(text: string): string {
   return trimmed;
 }
 
+/** The stored user as a checked record (unlisted fields dropped), or null. */
+function readUser(value: unknown): User | null {
+  const checked = read(User, value);
+  return checked.ok ? checked.value : null;
+}
+
 /** A complete `Prefs` from any stored value; a non-boolean field takes its default. */
 export function parsePrefs(value: unknown): Prefs {
   const v = isRecord(value) ? value : {};
@@ -92,7 +98,7 @@ export class SettingsStore {
       token: typeof stored.token === 'string' ? stored.token : null,
       tokenEncrypted: stored.tokenEncrypted === true,
       selectedNumberId: typeof stored.selectedNumberId === 'string' ? stored.selectedNumberId : null,
-      user: User.safeParse(stored.user).success ? (stored.user as User) : null,
+      user: readUser(stored.user),
       prefs: parsePrefs(stored.prefs),
       trayHintShown: stored.trayHintShown === true,
     };

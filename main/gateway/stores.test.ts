@@ -285,6 +285,8 @@ describe('safeName', () => {
     ['ສ'.repeat(100) + '.pdf', 'ສ'.repeat(58) + '.pdf'],
     ['中'.repeat(130), '中'.repeat(60)],
     ['😀'.repeat(50), '😀'.repeat(45)],
+    // The cut at 120 falls inside a pair: the whole character goes.
+    ['a'.repeat(119) + '😀b', 'a'.repeat(119)],
   ])('%j -> %j', (name, safe) => {
     expect(safeName(name)).toBe(safe);
   });

@@ -289,10 +289,17 @@ const NAME_MAX_BYTES = 180;
 
 /** A name safe as one file or folder name on every platform. */
 export function safeName(name: string): string {
-  const cut = fitBytes(name.replace(RESERVED_CHARS, '_').slice(0, 120));
+  const cut = fitBytes(cutUnits(name.replace(RESERVED_CHARS, '_'), 120));
   if (cut === '') return 'file';
   // "." and ".." would name the parent folder, not a folder of their own.
   return /^\.+$/.test(cut) ? '_' : cut;
+}
+
+/** At most `max` UTF-16 units, never half of a surrogate pair (it would be no character at all). */
+function cutUnits(name: string, max: number): string {
+  if (name.length <= max) return name;
+  const high = name.charCodeAt(max - 1);
+  return name.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
 }
 
 /** Cuts a name to `NAME_MAX_BYTES` of UTF-8 at a character boundary, keeping a short extension. */
