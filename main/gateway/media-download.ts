@@ -1,7 +1,7 @@
 // Pieces of fetching a message's media from WhatsApp: the typed failure the
-// host reads, the status behind a library error, and the shape the library's
-// downloader insists on.
-import { extractMessageContent, getContentType, getUrlFromDirectPath } from 'baileys';
+// host reads, the status behind a library error, the servers media may come
+// from, and the shape the library's downloader insists on.
+import { DEF_MEDIA_HOST, extractMessageContent, getContentType, getUrlFromDirectPath } from 'baileys';
 import type { WAMessage } from 'baileys';
 
 /** `expired`: the file is gone from WhatsApp's servers; the host reports it apart from other failures. */
@@ -34,6 +34,64 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+interface MediaLocation {
+  url?: string | null;
+  directPath?: string | null;
+  thumbnailDirectPath?: string | null;
+}
+
+function mediaOf(raw: WAMessage): MediaLocation | undefined {
+  const content = extractMessageContent(raw.message);
+  const type = content ? getContentType(content) : undefined;
+  if (!content || !type) return undefined;
+  const media = content[type] as MediaLocation | null | undefined;
+  return media && typeof media === 'object' ? media : undefined;
+}
+
+/**
+ * The address the library's downloader fetches the media of `raw` from, composed
+ * as it does: the direct path on the host of `url` (else its default host), else
+ * `url` itself, else the thumbnail's direct path. Nothing when none is named.
+ */
+export function mediaFetchUrl(raw: WAMessage): string | undefined {
+  const media = mediaOf(raw);
+  if (!media) return undefined;
+  if (media.directPath) return getUrlFromDirectPath(media.directPath, hostOf(media.url) ?? DEF_MEDIA_HOST);
+  if (media.url) return media.url;
+  return media.thumbnailDirectPath ? getUrlFromDirectPath(media.thumbnailDirectPath) : undefined;
+}
+
+/**
+ * Whether `url` is on WhatsApp's media servers. The sender writes the location
+ * into the message, and media are fetched without the user asking: anything
+ * else would let a contact point this computer at any address.
+ */
+export function isWhatsAppMediaUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const host = parsed.hostname.toLowerCase();
+  return (
+    parsed.protocol === 'https:' &&
+    parsed.port === '' &&
+    parsed.username === '' &&
+    parsed.password === '' &&
+    (host === 'whatsapp.net' || host.endsWith('.whatsapp.net'))
+  );
+}
+
+function hostOf(url: string | null | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    return new URL(url).host;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The library refuses media objects without a `url` key even when their
  * direct path is enough; hand it a copy that has one, built from that path.
@@ -42,7 +100,7 @@ export function withUrlKey(raw: WAMessage): WAMessage {
   const content = extractMessageContent(raw.message);
   const type = content ? getContentType(content) : undefined;
   if (!content || !type) return raw;
-  const media = content[type] as { url?: string | null; directPath?: string | null } | null | undefined;
+  const media = content[type] as MediaLocation | null | undefined;
   if (!media || typeof media !== 'object' || media.url || !media.directPath) return raw;
   return {
     ...raw,

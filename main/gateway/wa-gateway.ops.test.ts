@@ -229,6 +229,30 @@ describe('downloadMedia', () => {
     expect(net.last.reuploads).toEqual([]);
   });
 
+  it.each([
+    ['an address of its own', { url: 'http://192.168.1.1/reboot' }, false],
+    ['a direct path on a foreign host', { url: 'https://tracker.example/x.enc', directPath: '/v/t62.7118-24/x' }, false],
+    ['a direct path that leaves the host', { directPath: '.tracker.example/x' }, false],
+    ['a port of the media host', { url: 'https://mmg.whatsapp.net:8443/v/t62.7118-24/x' }, false],
+    ['a thumbnail path that leaves the host', { thumbnailDirectPath: '.tracker.example/t' }, false],
+    ['a WhatsApp CDN host', { url: 'https://media.fbkk5-1.fna.whatsapp.net/v/x', directPath: '/v/t62.7118-24/x' }, true],
+  ])('fetches media named by %s only from WhatsApp servers', async (_name, location, fetched) => {
+    const downloader = vi.fn(async () => Buffer.from('bytes'));
+    const { gateway, net } = await openGateway({ downloadMediaMessage: downloader });
+    const message = imageMessage(CONTACT, { url: null });
+    message.message!.imageMessage = { ...message.message!.imageMessage, directPath: undefined, ...location };
+    const outcome = gateway.downloadMedia(message as WAMessage, { reupload: true });
+    if (fetched) {
+      await expect(outcome).resolves.toEqual(Buffer.from('bytes'));
+    } else {
+      const error = await outcome.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(MediaDownloadError);
+      expect(error).toMatchObject({ message: '下载失败：媒体地址不在 WhatsApp 的服务器上，已拒绝', expired: false });
+      expect(downloader).not.toHaveBeenCalled();
+      expect(net.last.reuploads).toEqual([]);
+    }
+  });
+
   it('asks the phone again for an expired file, refreshes the record and downloads again', async () => {
     const downloader = vi.fn().mockRejectedValueOnce(gone(404)).mockResolvedValueOnce(Buffer.from('fresh'));
     const { gateway, net } = await openGateway({ downloadMediaMessage: downloader });

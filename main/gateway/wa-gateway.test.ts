@@ -308,6 +308,16 @@ describe('closes', () => {
     expect(net.sockets).toHaveLength(1);
   });
 
+  it('logout() that WhatsApp did not answer leaves the gateway closed, not open', async () => {
+    const { gateway, net } = await openGateway();
+    net.last.logout = async () => {
+      throw new Error('Connection Closed');
+    };
+    await expect(gateway.logout()).rejects.toThrow('Connection Closed');
+    expect(gateway.status).toBe('closed');
+    expect(net.last.ended).toBe(true);
+  });
+
   it.each([
     ['a lost linked connection', 'close', true, CLOSE.connectionLost],
     ['a lost linked connection', 'connect', true, CLOSE.connectionLost],

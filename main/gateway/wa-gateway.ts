@@ -29,7 +29,9 @@ import {
   errorMessage,
   errorStatus,
   isGoneStatus,
+  isWhatsAppMediaUrl,
   MediaDownloadError,
+  mediaFetchUrl,
   withUrlKey,
 } from './media-download.js';
 import {
@@ -351,6 +353,8 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
       await sock.logout();
     } catch (error) {
       this.endSocket(sock, undefined);
+      // The connection is gone either way: "open" would be a lie.
+      this.setStatus('closed', { reason: 'closed_by_client' });
       throw error;
     }
     this.markLoggedOut();
@@ -423,7 +427,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
       raw = message;
     }
     try {
-      return await this.downloader(withUrlKey(raw), 'buffer', {});
+      return await this.fetchMedia(raw);
     } catch (error) {
       const status = errorStatus(error);
       if (!isGoneStatus(status)) {
@@ -434,11 +438,19 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
     await this.requestReupload(raw);
     if (record) refreshMediaRecord(record, raw);
     try {
-      return await this.downloader(withUrlKey(raw), 'buffer', {});
+      return await this.fetchMedia(raw);
     } catch (error) {
       const status = errorStatus(error);
       throw new MediaDownloadError(`手机重新上传后仍下载失败：${errorMessage(error)}`, isGoneStatus(status), status);
     }
+  }
+
+  /** The library's download, only from WhatsApp's own media servers. */
+  private async fetchMedia(raw: WAMessage): Promise<Buffer> {
+    const target = withUrlKey(raw);
+    const url = mediaFetchUrl(target);
+    if (url !== undefined && !isWhatsAppMediaUrl(url)) throw new Error('媒体地址不在 WhatsApp 的服务器上，已拒绝');
+    return this.downloader(target, 'buffer', {});
   }
 
   /** Asks the phone to upload the media again; the library writes the new location into `raw`. */
