@@ -163,6 +163,22 @@ describe('working the queue', () => {
     expect(fetched()).toEqual(['a', 'a']);
   });
 
+  it('keeps a new pause whole when the clock ran ahead of the old pause (the machine slept)', async () => {
+    const { sync, fetch, fetched } = syncRig();
+    fetch.mockRejectedValueOnce(new Error('timed out')).mockRejectedValueOnce(new QueryLimitError());
+    sync.start();
+    sync.touch(['a']);
+    await sync.idle(); // 5 minutes' pause
+    vi.setSystemTime(Date.now() + 3_600_000); // wall clock moved on, the timers did not
+    sync.touch(['b']); // the pause is over by the clock: works at once and finds the budget used up
+    await sync.idle();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(fetched()).toEqual(['a', 'a']);
+    await vi.advanceTimersByTimeAsync(3_300_000);
+    await sync.idle();
+    expect(fetched()).toEqual(['a', 'a', 'a', 'b']);
+  });
+
   it('skips an address whose upload failed, without a pause and without an entry', async () => {
     const notFound = new ApiRequestError(404, { code: 'not_found', message: '会话不存在' });
     const { sync, store, upload, fetched, warnings } = syncRig();

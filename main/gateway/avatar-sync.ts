@@ -134,6 +134,9 @@ export class AvatarSync {
       this.armResume(rest);
       return;
     }
+    // A resume timer left from a pause that the clock has already ended
+    // would otherwise cut short the next pause.
+    this.clearResumeTimer();
     const run = this.loop().finally(() => {
       if (this.running !== run) return;
       this.running = null;
