@@ -109,6 +109,17 @@ describe('start-up', () => {
     expect(logText()).toMatch(/ERROR \[app\] 未处理的 Promise 拒绝 no reason/);
   });
 
+  it('fails with the file system’s error when the first start cannot keep its settings', async () => {
+    // A device id that cannot be kept would make every start a new device: no half-started run.
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-start-'));
+    dirs.push(userData);
+    fs.mkdirSync(path.join(userData, 'settings.json.tmp'));
+    const shell = new FakeShell({ userData });
+    await expect(start({ shell, serverUrl: SERVER_URL, failures: new EventEmitter() as never })).rejects.toThrow(/settings\.json\.tmp/);
+    expect(shell.windows.size).toBe(0);
+    expect(shell.called('handleBridge')).toHaveLength(0);
+  });
+
   it.each([
     ['without', [], true],
     ['with', [HIDDEN_ARG], false],
