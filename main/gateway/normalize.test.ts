@@ -465,6 +465,21 @@ describe('media records', () => {
     expect(toMediaRecord(back)).toEqual(record);
   });
 
+  // Real messages carry context info in front of late types and wrappers around
+  // captioned documents and disappearing messages; every media type must still
+  // leave a record, or its file can never be fetched after a restart.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a video', { videoMessage: media }, 'videoMessage'],
+    ['a voice note', { ...meta, audioMessage: { ...media, ptt: true } }, 'audioMessage'],
+    ['a captioned document', { ...meta, documentWithCaptionMessage: { message: { documentMessage: { ...media, caption: 'c' } } } }, 'documentMessage'],
+    ['a sticker', { stickerMessage: media }, 'stickerMessage'],
+    ['a disappearing video note', { ...meta, ephemeralMessage: { message: { ...meta, ptvMessage: media } } }, 'ptvMessage'],
+  ])('is built for %s', (_name, message, type) => {
+    const record = normalized(wire(message)).mediaRecord;
+    expect(record).toMatchObject({ type, mediaKey: media.mediaKey.toString('base64'), directPath: media.directPath });
+    expect(toMediaRecord(fromMediaRecord(JSON.parse(JSON.stringify(record))))).toEqual(record);
+  });
+
   it.each([
     ['an empty media key', { mediaKey: Buffer.alloc(0) }],
     ['no location', { url: undefined, directPath: undefined }],
