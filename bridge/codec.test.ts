@@ -43,6 +43,16 @@ describe('bridge frames', () => {
     expect([...decoded.s]).toEqual([1.5, 2.5]);
   });
 
+  it('reads exactly the values from a Buffer that shares a larger receive buffer', () => {
+    // What `ws` hands the back end: a view into its read buffer at any offset.
+    const frame = encodeMessage({ raw: new Uint8Array([1, 2, 3]).buffer, s: Float32Array.from([1.5, 2.5]) }) as Uint8Array;
+    const received = Buffer.alloc(frame.length + 7, 9);
+    received.set(frame, 3);
+    const decoded = decodeMessage(received.subarray(3, 3 + frame.length)) as { raw: ArrayBuffer; s: Float32Array };
+    expect([...new Uint8Array(decoded.raw)]).toEqual([1, 2, 3]);
+    expect([...decoded.s]).toEqual([1.5, 2.5]);
+  });
+
   it('keeps "__proto__" an ordinary key', () => {
     const frame = encodeMessage({ b: new Uint8Array(1), o: JSON.parse('{"__proto__": {"polluted": true}}') });
     const decoded = decodeMessage(frame) as { o: object };

@@ -90,14 +90,22 @@ function viewOf(frame: Uint8Array, [kind, offset, length]: Slot): Binary {
   if (!Number.isInteger(offset) || !Number.isInteger(length) || offset < 0 || length < 0 || offset + length > frame.length) {
     throw new BridgeFrameError('二进制帧的位置不对');
   }
-  if (kind === 'ab') return frame.slice(offset, offset + length).buffer;
+  if (kind === 'ab') return copyOf(frame, offset, length);
   if (!Object.hasOwn(KINDS, kind)) throw new BridgeFrameError('二进制帧的类型不对');
   const Ctor = KINDS[kind as keyof typeof KINDS];
   if (length % Ctor.BYTES_PER_ELEMENT !== 0) throw new BridgeFrameError('二进制帧的长度不对');
   const start = frame.byteOffset + offset;
   if (start % Ctor.BYTES_PER_ELEMENT === 0) return new Ctor(frame.buffer as ArrayBuffer, start, length / Ctor.BYTES_PER_ELEMENT);
   // A view needs its element alignment; a frame received at an odd place is copied.
-  return new Ctor(frame.slice(offset, offset + length).buffer);
+  return new Ctor(copyOf(frame, offset, length));
+}
+
+// Exactly these bytes in a buffer of their own. Not `slice`: on a Node Buffer
+// it shares memory, and its `.buffer` is the whole receive buffer.
+function copyOf(frame: Uint8Array, offset: number, length: number): ArrayBuffer {
+  const copy = new Uint8Array(length);
+  copy.set(frame.subarray(offset, offset + length));
+  return copy.buffer;
 }
 
 /** The message of a text or binary frame; throws `BridgeFrameError` on a malformed frame. */

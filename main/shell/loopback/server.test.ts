@@ -196,6 +196,13 @@ describe('every other request', () => {
 
     const head = await request(shell.origin + '/velzo-media/media/x', { cookie }, 'HEAD');
     expect([head.status, head.body]).toEqual([200, '']);
+
+    // The same resource in the other forms a request target may take.
+    const host = `Host: ${new URL(shell.origin).host}\r\nCookie: ${cookie}`;
+    for (const target of [`${shell.origin}/velzo-media/media/m2?w=1`, '/velzo-popup/../velzo-media/media/m2?w=1']) {
+      expect(await rawRequest(shell.origin, `GET ${target} HTTP/1.1\r\n${host}`)).toBe('HTTP/1.1 200 OK');
+    }
+    expect(media.mock.calls.slice(2).map(([req]) => req.url)).toEqual(['velzo-media://media/m2?w=1', 'velzo-media://media/m2?w=1']);
   });
 });
 

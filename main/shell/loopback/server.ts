@@ -130,7 +130,7 @@ export class LoopbackServer {
 
       const scheme = url.pathname.split('/')[1] ?? '';
       const handler = scheme ? this.host.schemeHandler(scheme) : undefined;
-      if (handler) return await this.scheme(scheme, handler, req, res);
+      if (handler) return await this.scheme(scheme, handler, url, req, res);
 
       if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, '');
       if (url.pathname === '/' || url.pathname === '/index.html') {
@@ -170,8 +170,10 @@ export class LoopbackServer {
     res.end();
   }
 
-  private async scheme(scheme: string, handler: SchemeHandler, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const rest = (req.url ?? '').slice(scheme.length + 2);
+  private async scheme(scheme: string, handler: SchemeHandler, url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // From the address that chose the scheme, so a target in absolute form
+    // or with dot segments names the same resource to both.
+    const rest = url.pathname.slice(scheme.length + 2) + url.search;
     let request: Request;
     try {
       const headers = new Headers();
@@ -223,8 +225,9 @@ export class LoopbackServer {
       try {
         message = decodeMessage(isBinary ? toBytes(data) : data.toString()) as PageMessage;
       } catch (err) {
-        if (err instanceof BridgeFrameError) return;
-        throw err;
+        // Thrown here it would end the back end: a frame it cannot read is dropped.
+        if (!(err instanceof BridgeFrameError)) this.logger.warn('界面的消息无法读取', { message: err instanceof Error ? err.message : String(err) });
+        return;
       }
       this.receive(socket, windowId, message);
     });

@@ -24,3 +24,20 @@ describe('saving without a dialog', () => {
     expect([...both].sort()).toEqual([path.join(downloads, 'report (1).pdf'), path.join(downloads, 'report (2).pdf')]);
   });
 });
+
+describe('opening files and addresses', () => {
+  it('hands the opener an absolute path and only a parsed web address', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-open-'));
+    const seen = path.join(dir, 'argv.txt');
+    fs.writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${seen}'\n`, { mode: 0o755 });
+    vi.stubEnv('PATH', `${dir}${path.delimiter}${process.env.PATH ?? ''}`);
+    const shell = new LoopbackShell({ port: 0, browser: null, platform: 'linux', userData: path.join(dir, 'user'), exitProcess: false });
+
+    expect(await shell.openPath('--version')).toBeNull();
+    await shell.openExternal('https://example.com/a b');
+    for (const refused of ['https://exa mple.com/', 'javascript:alert(1)', 'file:///etc/passwd', '-https://x']) {
+      await expect(shell.openExternal(refused)).rejects.toThrow('只能打开网页地址');
+    }
+    expect(fs.readFileSync(seen, 'utf8').split('\n').filter(Boolean)).toEqual([path.resolve('--version'), 'https://example.com/a%20b']);
+  });
+});

@@ -223,12 +223,20 @@ export class LoopbackShell extends ModelShell {
   }
 
   async openPath(file: string): Promise<string | null> {
-    return this.runOpener(file);
+    // Absolute, so no file name is ever taken for one of the opener's options.
+    return this.runOpener(path.resolve(file));
   }
 
   async openExternal(url: string): Promise<void> {
-    if (!/^https?:\/\//i.test(url)) throw new Error('只能打开网页地址');
-    const failure = await this.runOpener(url);
+    // The opener gets the parsed address, never the text as it came.
+    let address: URL | null = null;
+    try {
+      address = new URL(url);
+    } catch {
+      // Not an address at all.
+    }
+    if (address?.protocol !== 'http:' && address?.protocol !== 'https:') throw new Error('只能打开网页地址');
+    const failure = await this.runOpener(address.href);
     if (failure) throw new Error(failure);
   }
 
