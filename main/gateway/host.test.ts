@@ -268,6 +268,27 @@ describe('endings by WhatsApp', () => {
     await rig.settle();
     expect(rig.server.bodies('putCreds')).toEqual([{ creds: null }]);
   });
+
+  it('keeps only the newest snapshot waiting behind a slow upload, and a logout null after it', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    const uploads = () => rig.server.bodies('putCreds').map((b) => b.creds);
+    rig.server.delay('putCreds', 5000, 1);
+    wa.emit('creds', 'SNAPSHOT-1');
+    await rig.settle();
+    for (let i = 2; i <= 50; i++) wa.emit('creds', `SNAPSHOT-${i}`);
+    await rig.settle(5000);
+    expect(uploads()).toEqual(['SNAPSHOT-1', 'SNAPSHOT-50']);
+
+    rig.server.delay('putCreds', 5000, 1);
+    wa.emit('creds', 'SNAPSHOT-51');
+    await rig.settle();
+    wa.emit('creds', 'SNAPSHOT-52');
+    wa.emit('creds', null);
+    wa.emit('creds', 'SNAPSHOT-53');
+    await rig.settle(5000);
+    expect(uploads().slice(2)).toEqual(['SNAPSHOT-51', 'SNAPSHOT-52', null]);
+  });
 });
 
 describe('heartbeat', () => {

@@ -114,6 +114,8 @@ export interface HostSession {
   avatars: AvatarSync | null;
   avatarsSeeded: boolean;
   credsChain: Promise<void>;
+  /** The snapshot queued behind a running upload; a newer one takes its place. */
+  credsWaiting: { creds: string | null } | null;
   jobChain: Promise<void>;
   /** Message ids of the send jobs taken in this session. */
   readonly jobsSeen: Lru<string, true>;
@@ -562,10 +564,20 @@ export class GatewayHost implements SessionHost {
   putCreds(session: HostSession, creds: string | null): void {
     if (creds === null) session.credsCleared = true;
     else if (session.credsCleared) return;
+    else if (session.credsWaiting) {
+      // Only the newest snapshot counts: while uploads are slower than the
+      // changes, a queue of full snapshots would grow without end.
+      session.credsWaiting.creds = creds;
+      return;
+    }
+    const upload: { creds: string | null } = { creds };
+    // The null of a logout never gives way to a snapshot.
+    if (creds !== null) session.credsWaiting = upload;
     session.credsChain = session.credsChain.then(async () => {
+      if (session.credsWaiting === upload) session.credsWaiting = null;
       if (!session.active) return;
       try {
-        await this.api.request('putCreds', { params: { leaseId: session.leaseId }, body: { creds } });
+        await this.api.request('putCreds', { params: { leaseId: session.leaseId }, body: { creds: upload.creds } });
       } catch (err) {
         if (isApiError(err, 'lease_lost')) this.leaseLost(session);
         else this.log.error('上传凭据失败', errorMessage(err));
@@ -696,6 +708,7 @@ function newSession(
     avatars: null,
     avatarsSeeded: false,
     credsChain: Promise.resolve(),
+    credsWaiting: null,
     jobChain: Promise.resolve(),
     jobsSeen: new Lru<string, true>(JOBS_SEEN_CAPACITY),
     pendingJobs: new Map(),

@@ -27,8 +27,9 @@ export async function downloadPicture(url: string, fetchFn: typeof fetch): Promi
     timedOut = true;
     abort.abort();
   }, PICTURE_DOWNLOAD_TIMEOUT_MS);
+  let res: Response | undefined;
   try {
-    const res = await fetchFn(url, { signal: abort.signal });
+    res = await fetchFn(url, { signal: abort.signal });
     if (res.url && !isHttps(res.url)) throw new Error('头像地址不是 https，已拒绝');
     if (res.status === 404 || res.status === 410) return null;
     if (!res.ok) throw new Error(`下载头像失败（${res.status}）`);
@@ -41,6 +42,8 @@ export async function downloadPicture(url: string, fetchFn: typeof fetch): Promi
     throw timedOut ? new Error('下载头像超时') : error;
   } finally {
     clearTimeout(timer);
+    // A body left unread keeps its connection from going back to the pool.
+    if (res?.body && !res.bodyUsed) res.body.cancel().catch(() => {});
   }
 }
 

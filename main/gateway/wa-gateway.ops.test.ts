@@ -417,11 +417,23 @@ describe('fetchProfilePicture', () => {
     ['410', () => new Response('', { status: 410 }), null],
     ['500', () => new Response('', { status: 500 }), '下载头像失败（500）'],
     ['over 1 MiB', () => new Response(new Uint8Array(1024 * 1024 + 1)), '头像文件超过 1 MiB，已放弃'],
-  ])('answers a picture download of %s', async (_name, response, expected) => {
-    const { gateway } = await pictureGateway({}, response);
+    [
+      'a declared 2 MiB',
+      () => new Response(png, { headers: { 'content-length': String(2 * 1024 * 1024) } }),
+      '头像文件超过 1 MiB，已放弃',
+    ],
+  ])('answers a picture download of %s, releasing its connection', async (_name, response, expected) => {
+    const answers: Response[] = [];
+    const { gateway } = await pictureGateway({}, () => {
+      const answer = response();
+      answers.push(answer);
+      return answer;
+    });
     const outcome = gateway.fetchProfilePicture(CONTACT);
     if (expected === null) await expect(outcome).resolves.toBeNull();
     else await expect(outcome).rejects.toThrow(expected);
+    // An unread body holds its connection until garbage collection.
+    expect(answers.map((a) => a.bodyUsed)).toEqual([true]);
   });
 
   it('fetches only over https', async () => {
