@@ -534,6 +534,26 @@ describe('sign-out', () => {
     expect(r.app.numbers).toHaveLength(1);
   });
 
+  it('a sign-in that stops waiting for a stuck sign-out starts without the old account’s numbers and counts', async () => {
+    const r = await signedInWithCounts();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    r.hosts.reset.mockImplementation(() => new Promise<undefined>(() => undefined));
+    r.server.fail('listConversations', { status: 401, code: 'unauthorized' }, 1);
+    await r.app.handlers.call('listConversations', { params: { numberId: 'n1' } });
+    // The next account is someone else, and the server cannot list its numbers yet.
+    r.account.user = { ...r.account.user, id: 'u2' };
+    r.server.fail('listNumbers', 'network');
+    r.server.fail('unreadCounts', 'network');
+    const signIn = r.app.handlers.verifyCode('boss2@example.com', '123456');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await signIn).toMatchObject({ ok: true, data: { user: { id: 'u2' } } });
+    await r.open();
+    expect(r.app.numbers).toEqual([]);
+    expect(r.app.unread.summary).toEqual({ total: 0, byNumber: {} });
+    expect(await r.app.unreadConversations()).toEqual([]);
+  });
+
   it('a late number list of the old session is not kept', async () => {
     const r = await signedInWithCounts();
     r.server.delay('listNumbers', 30, 1);

@@ -427,6 +427,13 @@ export class DesktopApp {
     // A sign-out under way is waited for as long as a shut-down waits for the hosts.
     await waitAtMost(this.signingOut, SHUTDOWN_WAIT_MS);
     this.signIns++;
+    // A sign-out that outlasted the wait leaves its lists to this session: they
+    // belong to the previous account, whatever the new one's first load brings.
+    if (this.cachedNumbers.length > 0) {
+      this.cachedNumbers = [];
+      this.changed();
+    }
+    this.unread.clear();
     const stored = this.store.user;
     if (stored && stored.id !== answer.user.id) this.store.selectedNumberId = null;
     this.store.token = answer.token;

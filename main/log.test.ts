@@ -150,6 +150,53 @@ describe('rotation', () => {
     expect(read('main.log')).toBe('later\n');
   });
 
+  it.each([
+    ['its last rename failed', false],
+    ['the process ended during it', true],
+  ])('a rotation left half-way because %s loses no file at the next one', (_, crashed) => {
+    if (crashed) {
+      seed({ 'main.log': 'next\n', 'main.rotating.log': 'now', 'main.2.log': 'one', 'main.3.log': 'two' });
+    } else {
+      seed({ 'main.log': 'now', 'main.1.log': 'one', 'main.2.log': 'two' });
+      const rename = fs.renameSync;
+      const spy = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+        if (String(from).endsWith('main.rotating.log')) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        rename(from, to);
+      });
+      new FileLog(dir, { maxBytes: 5 }).raw('next\n');
+      spy.mockRestore();
+    }
+    new FileLog(dir, { maxBytes: 5 }).raw('later\n');
+    const files = fs.readdirSync(dir).sort();
+    expect(Object.fromEntries(files.map((name) => [name, read(name)]))).toEqual({
+      'main.1.log': 'next\n',
+      'main.2.log': 'now',
+      'main.3.log': 'one',
+      'main.log': 'later\n',
+    });
+  });
+
+  it('while a file left aside cannot move on, the current file stays and keeps its lines', () => {
+    seed({ 'main.log': 'now', 'main.1.log': 'one', 'main.2.log': 'two', 'main.3.log': 'three' });
+    const log = new FileLog(dir, { maxBytes: 5 });
+    const rename = fs.renameSync;
+    // The first of the older files is held open by another program.
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (String(from).endsWith('main.1.log') || String(to).endsWith('main.1.log')) {
+        throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      }
+      rename(from, to);
+    });
+    for (const line of ['1\n', '2\n', '3\n', '4\n']) log.raw(line);
+    const files = fs.readdirSync(dir).sort();
+    expect(Object.fromEntries(files.map((name) => [name, read(name)]))).toEqual({
+      'main.1.log': 'one',
+      'main.3.log': 'two',
+      'main.log': '2\n3\n4\n',
+      'main.rotating.log': 'now1\n',
+    });
+  });
+
   it('after a failed rotation the very next line tries again', () => {
     seed({ 'main.log': 'now' });
     const log = new FileLog(dir, { maxBytes: 100 });

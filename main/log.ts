@@ -109,30 +109,44 @@ export class FileLog {
       return;
     }
     const aside = path.join(this.dir, `${this.name}.rotating.log`);
+    // A rotation that stopped half-way (a failed rename, a crash) left its
+    // file aside: it moves on first, and until it can, the current file stays
+    // where it is instead of being moved over it.
+    if (fs.existsSync(aside) && !this.shiftIn(aside)) return;
     try {
       fs.renameSync(current, aside);
     } catch {
       // Appending goes on; the next line tries again.
       return;
     }
-    try {
-      fs.rmSync(this.numbered(this.keep), { force: true });
-    } catch {
-      // The rename below replaces it where the platform allows.
-    }
+    // When it cannot move on yet, its lines wait aside for the next rotation.
+    this.shiftIn(aside);
+    this.size = 0;
+  }
+
+  /**
+   * Moves each older file up by one (the oldest is replaced) and `file` into
+   * the first place. Stops at the first file that cannot move, so no rename
+   * ever lands on a file that is still needed; false then.
+   */
+  private shiftIn(file: string): boolean {
     for (let i = this.keep - 1; i >= 1; i--) {
+      const older = this.numbered(i);
+      if (!fs.existsSync(older)) continue;
       try {
-        fs.renameSync(this.numbered(i), this.numbered(i + 1));
+        // The oldest goes: a rename does not replace a file on every platform.
+        if (i === this.keep - 1) fs.rmSync(this.numbered(this.keep), { force: true });
+        fs.renameSync(older, this.numbered(i + 1));
       } catch {
-        // A missing older file.
+        return false;
       }
     }
     try {
-      fs.renameSync(aside, this.numbered(1));
+      fs.renameSync(file, this.numbered(1));
+      return true;
     } catch {
-      // Lines stay in the aside file until the next rotation moves it on.
+      return false;
     }
-    this.size = 0;
   }
 
   scope(name: string, options: ScopeOptions = {}): Logger {
