@@ -429,6 +429,21 @@ describe('what an ended session leaves', () => {
     expect(uploaded.body).toMatchObject({ messages: [{ waMessageId: 'A' }, { waMessageId: 'B' }, { waMessageId: 'C' }] });
   });
 
+  it('writes its stores as soon as WhatsApp is closed, before the last uploads to a slow server', async () => {
+    const stores = memoryStores();
+    const flushed = vi.spyOn(stores.mediaKeys, 'flush');
+    const rig = hostRig({ avatars: false, stores: () => stores });
+    const wa = await rig.running();
+    wa.deliver(inbound({ waMessageId: 'A' }));
+    rig.server.delay('uploadMessages', 10_000);
+    const stopping = rig.host.stop();
+    await rig.settle(100);
+    expect(flushed).toHaveBeenCalled();
+    expect(rig.server.requestsTo('releaseLease')).toHaveLength(0);
+    await rig.settle(20_000);
+    await stopping;
+  });
+
   it('opens the number\'s stores again only after the ended session\'s stores are written', async () => {
     const order: string[] = [];
     let written!: () => void;

@@ -477,6 +477,10 @@ export class GatewayHost implements SessionHost {
     } catch (err) {
       this.log.warn('关闭网关失败', errorMessage(err));
     }
+    // Nothing new reaches the stores now; written at once, since a quit may
+    // end the process while the last uploads wait on a slow server.
+    const { mediaKeys, avatars, misc } = session.stores;
+    for (const store of [mediaKeys, avatars, misc]) void store.flush();
     await flush(this, session).catch(() => undefined);
     let chain: Promise<void>;
     do {
