@@ -323,6 +323,11 @@ describe('normalizeMessage content types', () => {
       expect(out.detail?.event).toEqual({ name: 'e' });
       const doc = normalized(wire({ documentMessage: { ...media, fileLength: '18446744073709551615' } }));
       expect(doc.media).toEqual({});
+      // Records the library builds itself skip the wire form, so they can hold what it cannot encode.
+      for (const seconds of [NaN, Infinity, '7']) {
+        const voice = normalized({ key: { remoteJid: CHAT, id: 'V' }, message: { audioMessage: { mimetype: 'audio/ogg', seconds } } } as WAMessage);
+        expect(voice.media).toEqual({ mimetype: 'audio/ogg' });
+      }
     } finally {
       vi.useRealTimers();
     }

@@ -366,7 +366,8 @@ function summary(m: Record<string, unknown>, ...fields: Array<keyof MediaSummary
       const length = toNumber(value);
       if (isCount(length)) media.fileLength = length;
     } else if (field === 'seconds') {
-      media.seconds = value as number;
+      // NaN or infinity would reach the server as null and fail the upload.
+      if (typeof value === 'number' && Number.isFinite(value)) media.seconds = value;
     } else if (typeof value === 'string') {
       media[field] = value;
     }
@@ -397,7 +398,7 @@ function normalizeUser(jid: string): string {
 }
 
 /** At most `max` UTF-16 units, never splitting a surrogate pair. */
-function cut(text: string, max: number): string {
+export function cut(text: string, max: number): string {
   if (text.length <= max) return text;
   const end = isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max;
   return text.slice(0, end);

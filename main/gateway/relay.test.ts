@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerEvent } from '../../contract/index.js';
+import type { Chat, Contact, GroupMetadata } from 'baileys';
+import { read, routes, type RouteName, type ServerEvent } from '../../contract/index.js';
 import { inbound } from '../../test/fake-wa-gateway.js';
 import { FakeApiError } from '../../test/fake-server.js';
+import { FakeWaNetwork, linkedCreds } from '../../test/fake-wa-socket.js';
 import { hostRig, NUMBER_ID } from '../../test/host-rig.js';
 import { MediaDownloadError } from './media-download.js';
 import { toGatewayMessage } from './relay.js';
+import { createWaGatewayFactory } from './wa-gateway.js';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 0, 5, 3, 0, 0) });
@@ -254,6 +257,64 @@ describe('chats, contacts, revocations, pairing and notices', () => {
     const wa = await rig.running();
     wa.emit('alert', { type: 'disconnected_too_long', sinceMs: Date.now() - ago });
     expect(rig.notices).toEqual([['error', `WhatsApp 已断线 ${minutes} 分钟，请检查网络`]]);
+  });
+});
+
+describe('hostile WhatsApp input', () => {
+  it('relays a history sync of 20000 chats with impossible numbers as bodies the server accepts', async () => {
+    // The real adapter on a fake WhatsApp socket, so every body is built by the production code.
+    const net = new FakeWaNetwork();
+    const rig = hostRig({ createGateway: createWaGatewayFactory('silent', undefined, { makeSocket: net.makeSocket }) });
+    rig.server.numbers.get(NUMBER_ID)!.creds = linkedCreds();
+    await rig.host.start(NUMBER_ID);
+    net.last.open();
+    await rig.settle();
+
+    const times = [-5, NaN, Infinity, 2 ** 63, Number.MAX_VALUE, 1_700_000_000];
+    const counts = [-1, NaN, 1.5, Infinity, 2 ** 60, 3];
+    const longName = 'n'.repeat(9_999) + '😀';
+    const chats = Array.from({ length: 20_000 }, (_, i) => ({
+      id: `856${i}@s.whatsapp.net`,
+      name: i < 3 ? longName : `c${i}`,
+      conversationTimestamp: times[i % times.length],
+      unreadCount: counts[i % counts.length],
+    })) as unknown as Chat[];
+    const contacts = Array.from({ length: 1_001 }, (_, i) => ({ id: `856${i}@s.whatsapp.net`, name: longName, notify: longName })) as Contact[];
+    net.last.history({ chats, contacts, messages: [{ key: { remoteJid: '856205@s.whatsapp.net', id: 'H1' }, message: { conversation: longName }, messageTimestamp: 2 ** 63 }] });
+    net.last.emit('groups.upsert', [{ id: '120363@g.us', subject: longName, size: NaN, participants: [] } as unknown as GroupMetadata]);
+    await rig.settle(1000);
+
+    const refused = rig.server.requests.flatMap((r) => {
+      const body = (routes[r.name as RouteName] as { body?: Parameters<typeof read>[0] }).body;
+      const checked = body ? read(body, r.body) : { ok: true as const };
+      return checked.ok ? [] : [{ route: r.name, problems: checked.problems.slice(0, 3) }];
+    });
+    expect(refused).toEqual([]);
+    const all = rig.server.bodies('uploadChats').flatMap((b) => b.chats);
+    expect(all.find((c) => c.isGroup)).toEqual({ jid: '120363@g.us', isGroup: true, name: longName });
+    const uploaded = all.filter((c) => !c.isGroup);
+    expect(uploaded.map((c) => c.jid)).toEqual(chats.map((c) => c.id));
+    expect(uploaded.slice(0, 6).map((c) => [c.lastMessageAt, c.unreadCount])).toEqual([
+      [undefined, -1],
+      [undefined, undefined],
+      [undefined, undefined],
+      [undefined, undefined],
+      [undefined, undefined],
+      [1_700_000_000_000, 3],
+    ]);
+    expect(uploaded[0].name).toBe(longName);
+    const named = rig.server.bodies('uploadContacts').flatMap((b) => b.contacts).filter((c) => c.name === longName);
+    expect(named).toHaveLength(1_001);
+    expect(rig.server.bodies('uploadMessages').flatMap((b) => b.messages).map((m) => m.text)).toEqual([longName]);
+  });
+
+  it('cuts a media failure detail to 500 without splitting a character', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    wa.media.set('P', new MediaDownloadError('a'.repeat(499) + '😀 and more', false, 500));
+    wa.deliver(inbound({ waMessageId: 'P', kind: 'image', media: { mimetype: 'image/jpeg' } }));
+    await rig.settle(500);
+    expect(rig.server.bodies('reportMediaFailure')).toEqual([{ reason: 'error', detail: 'a'.repeat(499) }]);
   });
 });
 

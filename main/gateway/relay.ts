@@ -4,7 +4,7 @@
 import type { GatewayMessage, Id, MediaFailReason, UploadChats } from '../../contract/index.js';
 import { errorMessage, UPLOAD_RETRY_START_MS, type HostSession, type SessionHost } from './host.js';
 import type { MediaRecord } from './media-record.js';
-import type { NormalizedMessage } from './normalize.js';
+import { cut, type NormalizedMessage } from './normalize.js';
 import { isApiError } from './rest.js';
 import { QUERY_STATE_KEY, type MediaRecordLike } from './stores.js';
 import { MediaDownloadError, type ChatInfo, type WaGateway, type WaGatewayEvents } from './wa-gateway.js';
@@ -75,8 +75,9 @@ function onChats(host: SessionHost, session: HostSession, chats: ChatInfo[]): vo
     jid: chat.jid,
     isGroup: chat.isGroup,
     ...nonEmpty('name', chat.name),
-    ...(chat.lastMessageAt ? { lastMessageAt: Math.round(chat.lastMessageAt * 1000) } : {}),
-    ...(chat.unreadCount !== undefined ? { unreadCount: chat.unreadCount } : {}),
+    ...epochMs('lastMessageAt', chat.lastMessageAt),
+    // -1 is WhatsApp's "marked as unread", which the record allows.
+    ...(Number.isSafeInteger(chat.unreadCount) ? { unreadCount: chat.unreadCount } : {}),
   }));
   for (const chunk of chunks(uploads, CHAT_BATCH)) {
     host.call(session, 'uploadChats', { body: { chats: chunk } }, '上传会话列表');
@@ -294,7 +295,7 @@ export function reportMediaFailure(
   host.call(
     session,
     'reportMediaFailure',
-    { params: { messageId }, body: { reason, detail: detail.slice(0, MEDIA_FAILURE_DETAIL_CHARS) } },
+    { params: { messageId }, body: { reason, detail: cut(detail, MEDIA_FAILURE_DETAIL_CHARS) } },
     '上报媒体下载失败',
   );
 }
@@ -303,6 +304,14 @@ function chunks<T>(items: T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
+}
+
+// Seconds as milliseconds, only when they make a valid time: one bad chat
+// would fail the whole chunk of 500 on the server.
+function epochMs<K extends string>(key: K, seconds: number | undefined): { [P in K]?: number } {
+  if (!seconds) return {};
+  const ms = Math.round(seconds * 1000);
+  return Number.isSafeInteger(ms) && ms >= 0 ? ({ [key]: ms } as { [P in K]?: number }) : {};
 }
 
 // The field only when it holds a non-empty text.
