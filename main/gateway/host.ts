@@ -119,6 +119,13 @@ export interface HostSession {
   jobChain: Promise<void>;
   /** Message ids of the send jobs taken in this session. */
   readonly jobsSeen: Lru<string, true>;
+  /** Outbox pulls started in this session. */
+  outboxPulls: number;
+  /**
+   * Jobs whose failure the server has taken, with the number of outbox pulls
+   * started by then: an answer to one of those pulls may still list the job.
+   */
+  readonly jobsFailed: Lru<string, number>;
   /** Jobs parked until WhatsApp is open, in parking order. */
   readonly pendingJobs: Map<string, SendJob>;
   /** Media uploads under way, by message id, and whether each may ask the phone to re-upload. */
@@ -715,6 +722,8 @@ function newSession(
     credsWaiting: null,
     jobChain: Promise.resolve(),
     jobsSeen: new Lru<string, true>(JOBS_SEEN_CAPACITY),
+    outboxPulls: 0,
+    jobsFailed: new Lru<string, number>(JOBS_SEEN_CAPACITY),
     pendingJobs: new Map(),
     mediaInflight: new Map(),
     credsCleared: false,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SendJob, SendResult, ServerEvent } from '../../contract/index.js';
-import { FakeApiError } from '../../test/fake-server.js';
+import { FakeApiError, LEASE_HANDLERS } from '../../test/fake-server.js';
 import { hostRig, NUMBER_ID } from '../../test/host-rig.js';
 import { buildPayload } from './jobs.js';
 
@@ -21,6 +21,10 @@ function textJob(messageId: string, fields: Partial<SendJob> = {}): SendJob {
 
 function push(leaseId: string, job: SendJob): ServerEvent {
   return { type: 'gateway.send', seq: 0, at: NOW, data: { leaseId, job } };
+}
+
+function revokedLease(leaseId: string, release: boolean): ServerEvent {
+  return { type: 'gateway.lease-revoked', seq: 0, at: NOW, data: { leaseId, numberId: NUMBER_ID, byDeviceName: '办公室', release } };
 }
 
 const results = (rig: ReturnType<typeof hostRig>) =>
@@ -109,6 +113,73 @@ describe('taking jobs', () => {
     await rig.settle();
     expect(results(rig)).toEqual(expected);
     expect(wa.sent).toHaveLength(sends);
+  });
+
+  it('does not run a failed job again from an outbox answer read before the failure, but takes the retry', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    // The outbox is read at once and answered a second later.
+    rig.server.on('outbox', async (_req, server) => {
+      const jobs = [...(server.outbox.get(NUMBER_ID) ?? [])];
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return { jobs };
+    });
+    rig.server.queueJob(NUMBER_ID, textJob('J1'), { push: false });
+    rig.host.onServerReconnected();
+    await rig.settle();
+    wa.sendImpl = async () => {
+      wa.sendImpl = null;
+      throw new Error('连接被重置');
+    };
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1')));
+    await rig.settle();
+    expect(results(rig)).toEqual(['J1:accepted', 'J1:failed']);
+    await rig.settle(1000); // the old answer still lists J1
+    expect(results(rig)).toEqual(['J1:accepted', 'J1:failed']);
+    // The user's retry comes by push, or in an outbox read after the failure.
+    rig.server.queueJob(NUMBER_ID, textJob('J1'), { push: false });
+    rig.host.onServerReconnected();
+    await rig.settle(1000);
+    expect(results(rig)).toEqual(['J1:accepted', 'J1:failed', 'J1:accepted', 'J1:sent']);
+    expect(wa.sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['taken over by another device', (rig: ReturnType<typeof hostRig>, leaseId: string) => {
+      rig.server.expireLease(leaseId);
+      rig.host.handleServerEvent(revokedLease(leaseId, false));
+    }],
+    ['handed over', (rig: ReturnType<typeof hostRig>, leaseId: string) => {
+      rig.host.handleServerEvent(revokedLease(leaseId, true));
+    }],
+    ['lost', (rig: ReturnType<typeof hostRig>, leaseId: string) => rig.server.expireLease(leaseId)],
+  ])('a lease %s while the claim is answered sends nothing, and the next session sends the job once', async (_name, end) => {
+    const rig = hostRig();
+    const first = await rig.running();
+    const leaseId = rig.host.leaseId!;
+    // The server takes the claim at once and answers it 16 s later.
+    rig.server.on('sendResult', async (req, server) => {
+      const answer = LEASE_HANDLERS.sendResult!(req, server);
+      if ((req.body as SendResult).status === 'accepted' && req.params.leaseId === leaseId) {
+        await new Promise((resolve) => setTimeout(resolve, 16_000));
+      }
+      return answer;
+    });
+    rig.server.queueJob(NUMBER_ID, textJob('J1'), { push: false });
+    rig.host.handleServerEvent(push(leaseId, textJob('J1')));
+    await rig.settle();
+    end(rig, leaseId);
+    await rig.settle(16_000); // a lost lease shows at the 15 s heartbeat
+    expect(rig.host.leaseId).toBeNull();
+    expect(first.sent).toHaveLength(0);
+    expect(rig.server.outbox.get(NUMBER_ID)).toHaveLength(1);
+
+    await rig.host.start(NUMBER_ID);
+    rig.gateways.last.open();
+    await rig.settle();
+    expect(rig.gateways.last.sent).toHaveLength(1);
+    expect(rig.server.bodies('sendResult').at(-1)).toMatchObject({ messageId: 'J1', status: 'sent' });
+    expect(rig.server.outbox.get(NUMBER_ID)).toEqual([]);
   });
 
   it('runs jobs one after another in the order taken', async () => {

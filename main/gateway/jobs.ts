@@ -12,9 +12,16 @@ import type { SendPayload } from './wa-gateway.js';
 export const RESULT_RETRIES = 3;
 const RESULT_RETRY_BASE_MS = 1000;
 
-/** Takes a job unless taken before; parks it while WhatsApp is not open. */
-export function enqueueJob(host: SessionHost, session: HostSession, job: SendJob): void {
+/**
+ * Takes a job unless taken before; parks it while WhatsApp is not open.
+ * `pull` is the outbox pull whose answer lists the job.
+ */
+export function enqueueJob(host: SessionHost, session: HostSession, job: SendJob, pull?: number): void {
   if (session.jobsSeen.has(job.messageId)) return;
+  // A pull that started before the server took the job's failure may list it
+  // still; running it again would send a message the user saw fail.
+  const failedAt = session.jobsFailed.get(job.messageId);
+  if (pull !== undefined && failedAt !== undefined && pull <= failedAt) return;
   if (session.gateway.status !== 'open') {
     // A later copy replaces the earlier one; parked jobs are not taken yet.
     session.pendingJobs.delete(job.messageId);
@@ -22,6 +29,7 @@ export function enqueueJob(host: SessionHost, session: HostSession, job: SendJob
     return;
   }
   session.jobsSeen.set(job.messageId, true);
+  session.jobsFailed.delete(job.messageId);
   // Whatever goes wrong with one job, the ones behind it still run.
   session.jobChain = session.jobChain
     .then(() => runJob(host, session, job))
@@ -30,10 +38,11 @@ export function enqueueJob(host: SessionHost, session: HostSession, job: SendJob
 
 /** Pulls the outbox and queues its jobs, then the parked ones. */
 export async function drainOutbox(host: SessionHost, session: HostSession): Promise<void> {
+  const pull = ++session.outboxPulls;
   try {
     const answer = await host.api.request('outbox', { params: { leaseId: session.leaseId } });
     if (!host.alive(session)) return;
-    for (const job of answer?.jobs ?? []) enqueueJob(host, session, job);
+    for (const job of answer?.jobs ?? []) enqueueJob(host, session, job, pull);
   } catch (err) {
     if (isApiError(err, 'lease_lost')) host.leaseLost(session);
     else host.log.warn('拉取待发消息失败', errorMessage(err));
@@ -77,7 +86,10 @@ export async function runJob(host: SessionHost, session: HostSession, job: SendJ
   const reported = await postResult(host, session, result);
   // A retry of a failed message comes back under the same id: once the server
   // knows of the failure, the id may be taken again.
-  if (reported && result.status === 'failed') session.jobsSeen.delete(messageId);
+  if (reported && result.status === 'failed') {
+    session.jobsSeen.delete(messageId);
+    session.jobsFailed.set(messageId, session.outboxPulls);
+  }
 }
 
 /** The WhatsApp payload of a job, with its media fetched from the server. */
