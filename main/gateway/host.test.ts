@@ -101,6 +101,8 @@ describe('start', () => {
   it.each([
     [{ day: 'd', sent: 0, newContacts: 0, lastSentAt: {} }, null],
     [{ day: 'd', sent: 0, newContacts: 0, knownJids: [], lastSentAt: null }, null],
+    [{ day: 'd', sent: 1.5, newContacts: 0, knownJids: [], lastSentAt: {} }, null],
+    [{ day: 'd', sent: 0, newContacts: -1, knownJids: [], lastSentAt: {} }, null],
     ['text', null],
   ])('takes guard state %j as %j', (value, expected) => {
     expect(asGuardState(value)).toEqual(expected);

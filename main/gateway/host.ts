@@ -174,11 +174,14 @@ const MSG_CODE_EXPIRED = '配对码已过期，请重新获取';
 const MSG_NO_CODE = '连不上 WhatsApp，没能拿到配对码，请检查网络后重试';
 const MSG_LEASE_LOST = '网关租约已失效（可能断网或睡眠太久），正在重新连接';
 
+const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+
 /** The lease's guard state when it has the guard's shape, else null. */
 export function asGuardState(value: unknown): GuardState | null {
   const v = value as Partial<GuardState> | null;
   if (typeof v !== 'object' || v === null) return null;
-  if (typeof v.day !== 'string' || typeof v.sent !== 'number' || typeof v.newContacts !== 'number') return null;
+  // Counts that are no whole numbers would make every heartbeat's usage invalid.
+  if (typeof v.day !== 'string' || !isCount(v.sent) || !isCount(v.newContacts)) return null;
   if (!Array.isArray(v.knownJids) || typeof v.lastSentAt !== 'object' || v.lastSentAt === null) return null;
   return v as GuardState;
 }
