@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -171,6 +172,37 @@ describe('pruning', () => {
     expect(listing()).toEqual([`${busy}.bin`, `${busy}.json`, `${busy}.w280.jpg`, `${'c'.repeat(64)}.bin`].sort());
     release[0](media('x'));
     await loading;
+  });
+
+  it('keeps a media used while it was listing, and takes the next oldest instead', async () => {
+    const photo = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#2060c0' } }).jpeg().toBuffer();
+    const fetcher = vi.fn(async (_id: string) => media(photo, 'image/jpeg', 'p.jpg'));
+    const ids = ['old', 'middle', 'recent'];
+    const seeding = new MediaCache(dir, fetcher);
+    for (const [i, id] of ids.entries()) past((await seeding.get(id)).path, 300 - i * 100);
+    await seeding.prune();
+    const total = listing().reduce((sum, name) => sum + fs.statSync(path.join(dir, name)).size, 0);
+    const cache = new MediaCache(dir, fetcher, { maxBytes: total - 1, thumbnailer: sharpThumbnailer });
+    const oldBin = path.join(dir, `${cache.key('old')}.bin`);
+
+    // The oldest is shown (and its thumbnail made) just after the prune has read its time.
+    const lstat = fsp.lstat.bind(fsp);
+    let shown: Promise<unknown> | null = null;
+    const spy = vi.spyOn(fsp, 'lstat').mockImplementation(async (file, ...rest) => {
+      const stat = await lstat(file, ...rest);
+      if (file === oldBin && !shown) await (shown = cache.thumbnail('old', 280));
+      return stat;
+    });
+    try {
+      await cache.prune();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(shown).not.toBeNull();
+    expect(fs.existsSync(oldBin)).toBe(true);
+    expect(fs.existsSync(path.join(dir, `${cache.key('middle')}.bin`))).toBe(false);
+    await cache.get('old');
+    expect(fetcher).toHaveBeenCalledTimes(3);
   });
 });
 

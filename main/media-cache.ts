@@ -215,10 +215,19 @@ export class MediaCache {
     const oldestFirst = [...groups.entries()].sort(([, a], [, b]) => a.time - b.time);
     for (const [key, group] of oldestFirst) {
       if (total <= this.maxBytes) return;
-      if (this.loads.has(key)) continue;
+      if (this.loads.has(key) || (await this.usedSince(key, group.time))) continue;
       await Promise.all(group.files.map((name) => fs.rm(path.join(this.dir, name), { force: true }).catch(() => undefined)));
       total -= group.size;
     }
+  }
+
+  /**
+   * Whether the media was used (or downloaded) after the listing: its listed
+   * time is stale then, and the media just served or being thumbnailed must not go.
+   */
+  private async usedSince(key: string, listedTime: number): Promise<boolean> {
+    const stat = await fs.lstat(this.file(key, '.bin')).catch(() => null);
+    return stat !== null && stat.mtimeMs !== listedTime;
   }
 
   private file(key: string, suffix: string): string {
