@@ -30,7 +30,7 @@ const MIX: Array<[number, Record<string, unknown>]> = [
   [3, { ...context, videoMessage: { ...media, mimetype: 'video/mp4', seconds: 14, width: 720, height: 1280, jpegThumbnail: bytes(8_000, 7) } }],
   [2, { locationMessage: { degreesLatitude: 17.97, degreesLongitude: 102.6, name: 'Talat Sao', jpegThumbnail: bytes(4_000, 8) } }],
   [2, { contactMessage: { displayName: 'Noy', vcard: 'BEGIN:VCARD\nVERSION:3.0\nFN:Noy\nTEL;type=CELL;waid=8562055512345:+856 20 5551 2345\nEND:VCARD' } }],
-  [2, { protocolMessage: { type: 'REVOKE', key: { id: 'GONE' } } }],
+  [2, { protocolMessage: { type: 'REVOKE', key: { fromMe: true, id: 'GONE' } } }],
   [1, { ...context, pollCreationMessageV3: { name: 'Lunch?', options: [{ optionName: 'Yes' }, { optionName: 'No' }], selectableOptionsCount: 1 } }],
 ];
 

@@ -112,6 +112,30 @@ describe('normalizeMessage revocations', () => {
     const raw = wire({ protocolMessage: { type: 'REVOKE', key: { id: 'GONE' } } }, { fromMe: true });
     expect(normalizeMessage(raw, OWN, 'live')).toMatchObject({ revoke: { byJid: OWN } });
   });
+
+  const THIRD = '8562033333333@s.whatsapp.net';
+  const OTHER_GROUP = '120363099999999999@g.us';
+  // The target key is in the revoker's view: `fromMe` is its own message.
+  it.each([
+    ['a contact deleting its own message', {}, { remoteJid: OWN, fromMe: true }, true],
+    ['a contact deleting it by the own LID', {}, { remoteJid: '99887766@lid', fromMe: true }, true],
+    ['a contact deleting the user’s message', {}, { remoteJid: OWN, fromMe: false }, false],
+    ['a contact naming no author', {}, { remoteJid: OWN }, false],
+    ['a contact deleting a third party’s message', {}, { remoteJid: OWN, fromMe: false, participant: THIRD }, false],
+    ['a contact naming a group', {}, { remoteJid: GROUP, fromMe: true }, false],
+    ['a contact naming a status', {}, { remoteJid: 'status@broadcast', fromMe: true }, false],
+    ['the phone deleting in a private chat', { fromMe: true }, { remoteJid: CHAT, fromMe: true }, true],
+    ['the phone naming a group from a private chat', { fromMe: true }, { remoteJid: GROUP, fromMe: true }, false],
+    ['a member deleting its own message', { remoteJid: GROUP, participant: THIRD }, { remoteJid: GROUP, fromMe: true }, true],
+    ['an admin deleting a member’s message', { remoteJid: GROUP, participant: THIRD }, { remoteJid: GROUP, participant: CHAT }, true],
+    ['a member naming another group', { remoteJid: GROUP, participant: THIRD }, { remoteJid: OTHER_GROUP, fromMe: true }, false],
+    ['a member naming a private chat', { remoteJid: GROUP, participant: THIRD }, { remoteJid: OWN, fromMe: true }, false],
+  ])('judges %s', (_name, key, target, allowed) => {
+    const raw = wire({ protocolMessage: { type: 'REVOKE', key: { ...target, id: 'GONE' } } }, key);
+    const result = normalizeMessage(raw, OWN, 'live');
+    if (allowed) expect(result).toMatchObject({ type: 'revoke', revoke: { waMessageId: 'GONE' } });
+    else expect(result).toEqual({ type: 'skip', why: 'revoke_refused' });
+  });
 });
 
 describe('normalizeMessage content types', () => {

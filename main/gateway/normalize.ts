@@ -115,8 +115,10 @@ export function normalizeMessage(
 
   if (contentType === 'protocolMessage') {
     const protocol = content.protocolMessage;
-    const revokedId = protocol?.key?.id;
-    if (protocol?.type === proto.Message.ProtocolMessage.Type.REVOKE && revokedId) {
+    const target = protocol?.key;
+    const revokedId = target?.id;
+    if (protocol?.type === proto.Message.ProtocolMessage.Type.REVOKE && target && revokedId) {
+      if (!mayRevoke(target, chatJid, isGroup, fromMe)) return skip('revoke_refused');
       return { type: 'revoke', revoke: { chatJid, waMessageId: revokedId, byJid: senderJid } };
     }
     return skip('protocol');
@@ -170,6 +172,25 @@ export function isIgnoredJid(jid: string | null | undefined): boolean {
   if (IGNORED_SERVERS.includes(jid.slice(at + 1))) return true;
   const user = jid.slice(0, at).split(':')[0];
   return /^0+$/.test(user);
+}
+
+/**
+ * Whether a revocation may delete its target, as WhatsApp's own clients judge
+ * it: the target lies in the chat the revocation came through, and in a
+ * private chat the contact deletes only its own messages (the target key is
+ * in the revoker's view, so its `fromMe` must be set). In a group an admin
+ * may delete anyone's message, which cannot be told apart here.
+ */
+function mayRevoke(target: proto.IMessageKey, chatJid: string, isGroup: boolean, fromMe: boolean): boolean {
+  const where = target.remoteJid;
+  if (where) {
+    // A private chat's target names either side, by phone number or by LID.
+    const elsewhere = isGroup
+      ? normalizeUser(where) !== normalizeUser(chatJid)
+      : isJidGroup(where) === true || isIgnoredJid(where);
+    if (elsewhere) return false;
+  }
+  return fromMe || isGroup || target.fromMe === true;
 }
 
 /** Parts trimmed, blank ones dropped, the rest on their own lines; nothing when none is left. */

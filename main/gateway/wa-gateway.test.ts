@@ -418,7 +418,13 @@ describe('inbound traffic', () => {
       textMessage('status@broadcast', 'my status', { participant: contact }),
       {
         key: { remoteJid: contact, fromMe: false, id: 'M2' },
-        message: { protocolMessage: { type: proto.Message.ProtocolMessage.Type.REVOKE, key: { id: 'M0' } } },
+        // The contact deletes its own message: the key is in its view.
+        message: {
+          protocolMessage: {
+            type: proto.Message.ProtocolMessage.Type.REVOKE,
+            key: { remoteJid: OWN_JID, fromMe: true, id: 'M0' },
+          },
+        },
       },
     ]);
     net.last.deliver([textMessage(contact, 'old', { id: 'M3' })], 'append');
@@ -497,6 +503,21 @@ describe('inbound traffic', () => {
         { jid: '85512345678@s.whatsapp.net', lidJid: '7777@lid', pnJid: '85512345678@s.whatsapp.net' },
         { jid: '85587654321@s.whatsapp.net', lidJid: '8888@lid', pnJid: '85587654321@s.whatsapp.net' },
       ],
+    ]);
+  });
+
+  it('links only a LID with a phone number, whichever way round the library reports the pair', async () => {
+    const { net, of } = await openGateway();
+    const before = of('contacts').length;
+    net.last.emit('lid-mapping.update', { lid: '1111@lid', pn: '2222@lid' });
+    net.last.emit('lid-mapping.update', { lid: '85533333333@s.whatsapp.net', pn: '85544444444@s.whatsapp.net' });
+    net.last.emit('lid-mapping.update', { lid: '85555555555@s.whatsapp.net', pn: '6666@lid' });
+    net.last.emit('contacts.upsert', [
+      { id: '85577777777@s.whatsapp.net', name: 'Dara', lid: '85588888888@s.whatsapp.net', phoneNumber: '9999@lid' },
+    ]);
+    expect(of('contacts').slice(before)).toEqual([
+      [[{ jid: '85555555555@s.whatsapp.net', lidJid: '6666@lid', pnJid: '85555555555@s.whatsapp.net' }]],
+      [[{ jid: '85577777777@s.whatsapp.net', name: 'Dara' }]],
     ]);
   });
 

@@ -65,8 +65,9 @@ export function contactInfos(contacts: Array<Partial<Contact>>): ContactInfo[] {
     const jid = contact.id;
     if (!jid || isIgnoredJid(jid)) continue;
     const info: ContactInfo = { jid };
-    if (contact.lid) info.lidJid = contact.lid;
-    if (contact.phoneNumber) info.pnJid = contact.phoneNumber;
+    // With both addresses the entry links them as one person: each must be of its kind.
+    if (isLidAddress(contact.lid)) info.lidJid = contact.lid;
+    if (isPnAddress(contact.phoneNumber)) info.pnJid = contact.phoneNumber;
     if (typeof contact.name === 'string') info.name = contact.name;
     if (typeof contact.notify === 'string') info.notify = contact.notify;
     out.push(info);
@@ -91,12 +92,24 @@ export function lidMappingsToContacts(pairs: LidPair[]): ContactInfo[] {
   const out: ContactInfo[] = [];
   for (const pair of pairs) {
     if (!pair.lid || !pair.pn) continue;
-    const pn = normalized(pair.pn.includes('@') ? pair.pn : pair.pn + S_WHATSAPP_NET);
-    const lid = normalized(pair.lid.includes('@') ? pair.lid : `${pair.lid}@lid`);
-    if (isIgnoredJid(pn) || isIgnoredJid(lid)) continue;
+    let pn = normalized(pair.pn.includes('@') ? pair.pn : pair.pn + S_WHATSAPP_NET);
+    let lid = normalized(pair.lid.includes('@') ? pair.lid : `${pair.lid}@lid`);
+    // The library takes a pair either way round, and reports some before it checks them.
+    if (isPnAddress(lid) && isLidAddress(pn)) [pn, lid] = [lid, pn];
+    if (!isPnAddress(pn) || !isLidAddress(lid)) continue;
     out.push({ jid: pn, lidJid: lid, pnJid: pn });
   }
   return out;
+}
+
+/** A phone-number address that is not ignored. */
+function isPnAddress(jid: string | null | undefined): jid is string {
+  return !!jid && (jid.endsWith(S_WHATSAPP_NET) || jid.endsWith('@hosted')) && !isIgnoredJid(jid);
+}
+
+/** A LID address that is not ignored. */
+function isLidAddress(jid: string | null | undefined): jid is string {
+  return !!jid && (jid.endsWith('@lid') || jid.endsWith('@hosted.lid')) && !isIgnoredJid(jid);
 }
 
 /** The plain user address; the text itself when the library cannot read it. */
