@@ -42,6 +42,7 @@ class FakeHosts implements HostsRegistry {
   stop = vi.fn(async () => undefined);
   handleServerEvent = vi.fn((event: ServerEvent) => void this.log.push(`hosts:${event.type}`));
   onServerReconnected = vi.fn();
+  onNumber = vi.fn();
   constructor(private readonly log: string[]) {}
   state(numberId: string): HostState {
     return { ...IDLE_HOST_STATE, numberId };
@@ -206,6 +207,19 @@ describe('event fan-out', () => {
       ['n1', null],
       ['n2', null],
     ]);
+  });
+
+  it('hands a reloaded number list to the hosts standing by, but not the numbers whose events came meanwhile', async () => {
+    vi.useFakeTimers();
+    const r = rig();
+    r.server.addNumber({ id: 'n1' });
+    r.server.addNumber({ id: 'n2' });
+    r.server.delay('listNumbers', 100, 1);
+    r.app.boot();
+    await r.open();
+    r.push('number.updated', number('n2', { leaseDeviceId: 'box-1' }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.hosts.onNumber.mock.calls.map(([n]) => n.id)).toEqual(['n1']);
   });
 
   it('an open socket reloads the numbers and counts; a resync reloads them too; a re-open tells the hosts', async () => {
@@ -554,6 +568,29 @@ describe('sign-out', () => {
     expect(await r.app.unreadConversations()).toEqual([]);
   });
 
+  it.each(['logout', 'a 401'] as const)('a start that arrives while %s stops the hosts makes no host after it', async (how) => {
+    const r = await signedInWithCounts();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let hostsStopped!: () => void;
+    const stopping = () => new Promise<undefined>((resolve) => (hostsStopped = () => resolve(undefined)));
+    let signedOut: Promise<unknown>;
+    if (how === 'logout') {
+      r.hosts.reset.mockImplementationOnce(async () => undefined).mockImplementationOnce(stopping);
+      signedOut = r.app.handlers.logout();
+    } else {
+      r.hosts.reset.mockImplementationOnce(stopping);
+      r.server.fail('listConversations', { status: 401, code: 'unauthorized' }, 1);
+      signedOut = r.app.handlers.call('listConversations', { params: { numberId: 'n1' } });
+    }
+    await flush();
+    expect(r.hosts.reset).toHaveBeenCalledTimes(how === 'logout' ? 2 : 1); // the sign-out's own reset is under way
+    const started = r.app.handlers.gatewayStart('n1', false);
+    hostsStopped();
+    await signedOut;
+    expect(await started).toEqual({ ok: false, reason: 'error', message: '网关已停止' });
+    expect(r.hosts.start).not.toHaveBeenCalled();
+  });
+
   it('a late number list of the old session is not kept', async () => {
     const r = await signedInWithCounts();
     r.server.delay('listNumbers', 30, 1);
@@ -701,6 +738,18 @@ describe('unread popup rows', () => {
     await r.app.signOut();
     r.store.token = null;
     expect(await r.app.unreadConversations()).toEqual([]);
+  });
+
+  it('gives no rows of an account signed out while they were on their way', async () => {
+    const r = rig();
+    r.server.addNumber({ id: 'n1' });
+    r.account.addConversation('n1', { unreadCount: 1 });
+    r.app.boot();
+    await r.open();
+    r.server.delay('listConversations', 30, 1);
+    const lists = r.app.unreadConversations();
+    await r.app.signOut();
+    expect(await lists).toEqual([]);
   });
 });
 

@@ -54,6 +54,7 @@ export interface HostsRegistry {
   stopAll(): Promise<void>;
   reset(): Promise<void>;
   handleServerEvent(event: ServerEvent): void;
+  onNumber(number: WaNumber): void;
   onServerReconnected(): void;
 }
 
@@ -134,6 +135,8 @@ export class DesktopApp {
   private signIns = 0;
   // The latest sign-out; a sign-in waits a while for it, so that hosts the new session starts are not stopped by it.
   private signingOut: Promise<void> = Promise.resolve();
+  // The latest sign-in from the server's answer until its token is stored.
+  private signingIn: Promise<void> = Promise.resolve();
   private closing = false;
   // Per number list on its way: the number events that came meanwhile (null:
   // deleted). An answer read before them would undo them until the next event
@@ -240,12 +243,15 @@ export class DesktopApp {
     if (!this.store.token) return [];
     const byNumber = this.unread.summary.byNumber;
     const withUnread = this.cachedNumbers.filter((n) => Object.hasOwn(byNumber, n.id) && byNumber[n.id] > 0);
-    return Promise.all(
+    const signOuts = this.signOuts;
+    const rows = await Promise.all(
       withUnread.map(async (number) => {
         const page = await this.request('listConversations', { params: { numberId: number.id }, query: { limit: 100 } });
         return { number, conversations: page.items };
       }),
     );
+    // Rows of an account signed out meanwhile are not shown.
+    return signOuts === this.signOuts ? rows : [];
   }
 
   /** Stops every host at the same time, waiting at most 5 s, then the WebSocket. */
@@ -273,6 +279,11 @@ export class DesktopApp {
         for (const [id, data] of meanwhile) numbers = withNumber(numbers, id, data);
         this.cachedNumbers = numbers;
         this.changed();
+        // A number standing by for the hosting gateway (or about to) may have
+        // lost its lease holder in an update this client missed (a gap, a reconnect).
+        for (const number of list.items) {
+          if (!meanwhile.has(number.id)) this.guard('gateway', () => this.hosts.onNumber(number));
+        }
       }
     } catch (err) {
       this.logger('shell').warn('获取号码失败', errorMessage(err));
@@ -375,7 +386,11 @@ export class DesktopApp {
         // The registry's reset stops every host it finds once its stops end, so
         // a start of the next session waits for a sign-out still under way.
         await this.signingOut;
-        if (this.closing) return { ok: false, reason: 'error', message: STOPPED_MESSAGE };
+        // A start asked for while a sign-in waited for that sign-out is the new session's.
+        if (!this.store.token) await this.signingIn;
+        // Signed out: a host made now would outlive the sign-out, retrying its
+        // lease into the next account's session.
+        if (this.closing || !this.store.token) return { ok: false, reason: 'error', message: STOPPED_MESSAGE };
         return this.hosts.start(numberId, { takeover: takeover === true });
       },
       gatewayStop: (numberId) => this.hosts.stop(numberId),
@@ -424,6 +439,15 @@ export class DesktopApp {
     const answer = await this.request('verifyCode', {
       body: { ...loginBody(login), code, deviceId: this.store.deviceId, deviceName: this.desktop.hostName() },
     });
+    const signIn = this.signIn(answer);
+    this.signingIn = signIn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return signIn;
+  }
+
+  private async signIn(answer: RouteResponse<'verifyCode'>): Promise<SessionInfo> {
     // A sign-out under way is waited for as long as a shut-down waits for the hosts.
     await waitAtMost(this.signingOut, SHUTDOWN_WAIT_MS);
     this.signIns++;
@@ -444,7 +468,14 @@ export class DesktopApp {
 
   // The local sign-out always completes: a host that cannot be stopped or a
   // server that cannot be reached never leaves the token stored.
-  private async logout(): Promise<void> {
+  private logout(): Promise<void> {
+    // The whole logout is the sign-out a start waits for: its token goes last.
+    const run = this.logoutSteps();
+    this.signingOut = run.catch(() => undefined);
+    return run;
+  }
+
+  private async logoutSteps(): Promise<void> {
     try {
       try {
         await this.hosts.reset();
@@ -452,7 +483,8 @@ export class DesktopApp {
         this.logger('gateway').warn('停止网关失败', errorMessage(err));
       }
       await this.request('logout').catch(() => undefined);
-      await this.signOut();
+      this.signOuts++;
+      await this.signOutSteps();
     } finally {
       try {
         this.store.token = null;

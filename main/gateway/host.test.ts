@@ -388,6 +388,30 @@ describe('lease loss and revocation', () => {
     expect(rig.host.state.phase).toBe('running');
   });
 
+  it('acts on no job of another lease, and on none after its session ended', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    const job = { messageId: 'm1', chatJid: '8562099990000@s.whatsapp.net', payload: { type: 'text', text: 'ສະບາຍດີ' } };
+    const target = { messageId: 'm2', waMessageId: 'WA-2', chatJid: job.chatJid };
+    const jobs = (leaseId: string) =>
+      [
+        { type: 'gateway.send', seq: 0, at: 0, data: { leaseId, job } },
+        { type: 'gateway.revoke', seq: 0, at: 0, data: { leaseId, ...target } },
+        { type: 'gateway.media-request', seq: 0, at: 0, data: { leaseId, ...target } },
+      ] as ServerEvent[];
+    const before = rig.server.requests.length;
+    for (const event of jobs('L-old')) rig.host.handleServerEvent(event);
+    await rig.settle();
+    const leaseId = rig.host.leaseId!;
+    rig.host.handleServerEvent(leaseRevoked({ leaseId }));
+    for (const event of jobs(leaseId)) rig.host.handleServerEvent(event);
+    await rig.settle(60000);
+    expect(wa.sent).toEqual([]);
+    expect(wa.revoked).toEqual([]);
+    expect(wa.calls.filter((c) => c.startsWith('download'))).toEqual([]);
+    expect(rig.server.requests.slice(before).map((r) => r.name)).toEqual([]);
+  });
+
   it('applies a protection end changed by "number.updated"', async () => {
     const rig = hostRig();
     const wa = await rig.running();

@@ -179,6 +179,24 @@ describe('hosted numbers', () => {
     expect(rig.info('托管网关离线，本机临时接替').map((l) => l.details)).toEqual([{ numberId: 'n1' }]);
   });
 
+  it.each([
+    ['an update with no holder', null, [0, 91]], // 90 s from the deferral
+    ['an update with the hosting gateway holding it', 'box-1', [0]],
+    ['a reloaded list with no holder', null, [0, 91]],
+  ])('applies %s that came while the start that defers the number was under way', async (how, holder, times) => {
+    const rig = registry();
+    rig.server.fail('acquireLease', HOSTED, 1);
+    rig.server.delay('acquireLease', SECOND, 1);
+    const started = rig.hosts.start('n1');
+    const update = numberUpdated({ id: 'n1', leaseDeviceId: holder });
+    if (how.includes('list')) rig.hosts.onNumber(update.data as WaNumber);
+    else rig.hosts.handleServerEvent(update);
+    await rig.settle(SECOND);
+    expect(await started).toEqual({ ok: true, hosted: true });
+    await rig.settle(300 * SECOND);
+    expect(rig.acquireTimes()).toEqual(times);
+  });
+
   it('cancels the takeover when the hosting gateway comes back first', async () => {
     const rig = registry();
     await deferred(rig);

@@ -33,6 +33,9 @@ export class GatewayHosts {
   private readonly stopCounts = new Map<Id, number>();
   // Numbers whose stop is under way: their failures are not recovered.
   private readonly stopping = new Map<Id, number>();
+  // The latest update of a number whose start is under way: the start may end
+  // deferred, and an update that came before would be lost to it.
+  private readonly updatedDuringStart = new Map<Id, Set<{ number: WaNumber | null }>>();
   private readonly hostOptions: GatewayHostOptions;
   private readonly recover: { baseMs: number; maxMs: number } | null;
   private readonly failoverDelayMs: number;
@@ -101,12 +104,24 @@ export class GatewayHosts {
     this.clearRecoverTimer(numberId);
     const stops = this.stopCounts.get(numberId) ?? 0;
     const host = this.host(numberId);
-    const result = await host.start(numberId, { takeover });
+    const seen: { number: WaNumber | null } = { number: null };
+    const watching = this.updatedDuringStart.get(numberId) ?? new Set();
+    this.updatedDuringStart.set(numberId, watching.add(seen));
+    let result: StartResult;
+    try {
+      result = await host.start(numberId, { takeover });
+    } finally {
+      watching.delete(seen);
+      if (watching.size === 0 && this.updatedDuringStart.get(numberId) === watching) this.updatedDuringStart.delete(numberId);
+    }
     // Stopped, deleted or signed out meanwhile: the number keeps no marks.
     if (this.hosts.get(numberId) !== host || (this.stopCounts.get(numberId) ?? 0) !== stops) return result;
     if (result.ok) this.cancelRecover(numberId);
     else if (result.reason === 'lease_held' && !result.handoff) this.cancelRecover(numberId);
-    if ((result.ok && result.hosted) || (!result.ok && wasDeferred)) this.defer(numberId);
+    if ((result.ok && result.hosted) || (!result.ok && wasDeferred)) {
+      this.defer(numberId);
+      if (seen.number) this.onDeferredNumber(seen.number);
+    }
     return result;
   }
 
@@ -160,6 +175,12 @@ export class GatewayHosts {
     );
     timer.unref?.();
     this.deferred.set(numberId, timer);
+  }
+
+  /** A number's latest record, from its update or from a reloaded list. */
+  onNumber(number: WaNumber): void {
+    for (const seen of this.updatedDuringStart.get(number.id) ?? []) seen.number = number;
+    this.onDeferredNumber(number);
   }
 
   /** Every state change of a host: a lost lease or a failed start is retried with growing delays. */
@@ -238,7 +259,7 @@ export class GatewayHosts {
         break;
       }
       case 'number.updated':
-        this.onDeferredNumber(event.data);
+        this.onNumber(event.data);
         break;
       case 'number.deleted': {
         const { numberId } = event.data;
