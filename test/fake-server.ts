@@ -286,6 +286,8 @@ export class FakeServer {
   /** In-process transport for the REST client's `fetch` option. */
   readonly fetch: HttpTransport = async (url, init) => {
     const { pathname, searchParams } = new URL(url);
+    // The platform's client refuses a header value it cannot send, before sending.
+    new Headers(init.headers);
     const headers: Record<string, string> = {};
     for (const [key, value] of Object.entries(init.headers)) headers[key.toLowerCase()] = value;
     const body = typeof init.body === 'string' ? new TextEncoder().encode(init.body) : (init.body ?? null);

@@ -4,7 +4,7 @@
 // messages built with the library's own `proto`, and answer sends, media
 // re-uploads, profile-picture and group queries.
 import { EventEmitter } from 'node:events';
-import { generateWAMessage, proto } from 'baileys';
+import { assertMediaContent, generateWAMessage, proto } from 'baileys';
 import type {
   AnyMessageContent,
   BaileysEventMap,
@@ -125,6 +125,7 @@ export class FakeWaSocket implements WaSocket {
   }
 
   async updateMediaMessage(message: WAMessage): Promise<WAMessage> {
+    assertMediaContent(message.message); // the library refuses what it cannot name as media
     this.reuploads.push(message);
     return this.reuploadHandler(message);
   }

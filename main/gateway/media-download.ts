@@ -107,3 +107,14 @@ export function withUrlKey(raw: WAMessage): WAMessage {
     message: { [type]: { ...media, url: getUrlFromDirectPath(media.directPath) } },
   };
 }
+
+/**
+ * The library asks the phone for images, videos, voice, documents and stickers
+ * only; a round video note is a video to it. The copy shares the media object,
+ * so the new location the library writes lands in `raw`.
+ */
+export function asReuploadable(raw: WAMessage): WAMessage {
+  const content = extractMessageContent(raw.message);
+  if (!content?.ptvMessage || getContentType(content) !== 'ptvMessage') return raw;
+  return { ...raw, message: { videoMessage: content.ptvMessage } };
+}

@@ -308,6 +308,19 @@ describe('hostile WhatsApp input', () => {
     expect(rig.server.bodies('uploadMessages').flatMap((b) => b.messages).map((m) => m.text)).toEqual([longName]);
   });
 
+  it.each([
+    ['audio/ogg; codecs=opus', 'audio/ogg; codecs=opus'],
+    ['image/jpeg\r\nX-Injected: 1', 'application/octet-stream'],
+    ['图片/jpeg', 'application/octet-stream'],
+  ])('uploads media whose sender wrote the type %j as %j', async (mimetype, sentAs) => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    wa.media.set('P', new Uint8Array([5]));
+    wa.deliver(inbound({ waMessageId: 'P', kind: 'file', media: { mimetype } }));
+    await rig.settle(500);
+    expect(rig.server.requestsTo('uploadMessageMedia').map((r) => r.headers['content-type'])).toEqual([sentAs]);
+  });
+
   it('cuts a media failure detail to 500 without splitting a character', async () => {
     const rig = hostRig();
     const wa = await rig.running();

@@ -270,7 +270,7 @@ async function fetchAndUpload(
         session.leaseId,
         messageId,
         bytes,
-        record.mimetype || 'application/octet-stream',
+        uploadType(record.mimetype),
       );
       return true;
     } catch (err) {
@@ -281,6 +281,15 @@ async function fetchAndUpload(
   } finally {
     session.mediaInflight.delete(messageId);
   }
+}
+
+// The sender writes the MIME type; one that is no valid header value would
+// fail every upload of the file before it leaves, and it would never arrive.
+const HEADER_TEXT = /^[\x21-\x7e](?:[\t\x20-\x7e]*[\x21-\x7e])?$/;
+
+/** The upload's content type: the record's MIME type when it can be sent as one. */
+function uploadType(mimetype: string | undefined): string {
+  return mimetype && HEADER_TEXT.test(mimetype) ? mimetype : 'application/octet-stream';
 }
 
 /** Tells the server that a message's media cannot be had. */

@@ -306,6 +306,29 @@ describe('RestClient media', () => {
     });
   });
 
+  it.each([
+    ['uploadMessageMedia', 0, 20000],
+    ['uploadMessageMedia', 1024 * 1024, 28000],
+    ['uploadAvatar', 1024 * 1024, 28000],
+    ['uploadMedia', 64 * 1024 * 1024, 20000 + 512000],
+  ] as const)('%s of %i bytes waits %i ms for its answer, the time to send it included', async (op, size, expected) => {
+    vi.useFakeTimers();
+    const { rest } = client(hanging);
+    const bytes = new Uint8Array(size);
+    const started = Date.now();
+    const call =
+      op === 'uploadMedia'
+        ? rest.uploadMedia(bytes, 'video/mp4', 'a.mp4')
+        : op === 'uploadAvatar'
+          ? rest.uploadAvatar('l1', 'j', bytes, 'image/jpeg')
+          : rest.uploadMessageMedia('l1', 'm1', bytes, 'video/mp4');
+    const settled = call.catch((e: unknown) => [Date.now() - started, (e as ApiRequestError).error.message]);
+    await vi.advanceTimersByTimeAsync(expected - 1);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled).toEqual([expected, '连接服务器超时，请检查网络']);
+  });
+
   it('PUTs message media and avatars without reading the answer', async () => {
     const { rest, sent } = client(() => Promise.resolve(new Response('not json')));
     await rest.uploadMessageMedia('l1', 'm1', new Uint8Array([1]), 'image/jpeg');

@@ -76,6 +76,12 @@ export const ROUTE_TIMEOUTS_MS: Readonly<Partial<Record<RouteName, number>>> = {
   transcribe: 120000,
 };
 
+/**
+ * A byte upload's answer comes only after the whole file went up: it gets the
+ * default wait plus the time the file takes at this rate (about 1 Mbit/s).
+ */
+export const UPLOAD_FLOOR_BYTES_PER_SEC = 128 * 1024;
+
 /** A route's arguments, optional when it needs none. */
 export type ArgsOf<N extends RouteName> = Record<never, never> extends RouteArgs<N> ? [args?: RouteArgs<N>] : [args: RouteArgs<N>];
 
@@ -166,6 +172,7 @@ export class RestClient {
         body: bytes,
       },
       true,
+      this.uploadTimeoutMs(bytes),
     );
     const json = await answer.json().catch(() => undefined);
     const checked = read(MediaRef, json);
@@ -236,7 +243,11 @@ export class RestClient {
 
   // The gateway's byte uploads, whose answer is not read.
   private async sendBytes(url: string, method: string, bytes: Uint8Array, mimetype: string): Promise<void> {
-    discard(await this.send(url, { method, headers: { 'Content-Type': mimetype }, body: bytes }, true));
+    discard(await this.send(url, { method, headers: { 'Content-Type': mimetype }, body: bytes }, true, this.uploadTimeoutMs(bytes)));
+  }
+
+  private uploadTimeoutMs(bytes: Uint8Array): number {
+    return this.timeoutMs + Math.ceil((bytes.byteLength * 1000) / UPLOAD_FLOOR_BYTES_PER_SEC);
   }
 }
 

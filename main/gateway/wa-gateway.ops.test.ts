@@ -267,6 +267,20 @@ describe('downloadMedia', () => {
     });
   });
 
+  it('asks the phone again for an expired round video note, which the library knows only as a video', async () => {
+    const downloader = vi.fn().mockRejectedValueOnce(gone(404)).mockResolvedValueOnce(Buffer.from('fresh'));
+    const { gateway, net } = await openGateway({ downloadMediaMessage: downloader });
+    const note = imageMessage(CONTACT);
+    note.message = { ptvMessage: { ...note.message!.imageMessage, mimetype: 'video/mp4' } };
+    const record = recordOf(note);
+    expect(record.type).toBe('ptvMessage');
+    await expect(gateway.downloadMedia(record, { reupload: true })).resolves.toEqual(Buffer.from('fresh'));
+    expect(net.last.reuploads).toHaveLength(1);
+    expect(record).toMatchObject({ type: 'ptvMessage', directPath: '/v/t62.7118-24/reuploaded' });
+    const [, [again]] = downloader.mock.calls as unknown as [[WAMessage], [WAMessage]];
+    expect(again.message?.ptvMessage?.directPath).toBe('/v/t62.7118-24/reuploaded');
+  });
+
   it('reports a second failure after the re-upload by its status', async () => {
     const downloader = vi.fn().mockRejectedValue(gone(404));
     const { gateway } = await openGateway({ downloadMediaMessage: downloader });

@@ -26,6 +26,7 @@ import { levels as pinoLevels, pino } from 'pino';
 import type { EpochMs, GatewayStatus, PairedEvent } from '../../contract/index.js';
 import { SnapshotAuthState } from './auth-state.js';
 import {
+  asReuploadable,
   errorMessage,
   errorStatus,
   isGoneStatus,
@@ -468,7 +469,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
         await Promise.race([
-          sock.updateMediaMessage(raw),
+          sock.updateMediaMessage(asReuploadable(raw)),
           new Promise<never>((_, reject) => {
             timer = unrefTimer(setTimeout(() => reject(new Error('等待手机重新上传超时')), this.reupload.timeoutMs));
           }),
