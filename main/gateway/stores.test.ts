@@ -243,6 +243,20 @@ describe('diskStores', () => {
     }
   });
 
+  it('without an available secret store keeps the media keys of a number for the run, across its sessions', async () => {
+    for (const secret of [undefined, fakeSecrets(false)]) {
+      const open = diskStores(dir, undefined, secret);
+      const first = open('n1');
+      first.mediaKeys.set('m1', record(1));
+      await first.mediaKeys.close();
+      const next = open('n1');
+      expect(next.mediaKeys.get('m1')).toEqual(record(1));
+      next.mediaKeys.set('m2', record(2));
+      expect(open('n2').mediaKeys.size).toBe(0);
+      expect(open('n1').mediaKeys.keys()).toEqual(['m1', 'm2']);
+    }
+  });
+
   it('logs an unopenable seal and a failed write as warnings', async () => {
     const folder = join(dir, 'wa', 'n1');
     mkdirSync(folder, { recursive: true });

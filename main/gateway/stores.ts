@@ -319,8 +319,10 @@ function fitBytes(name: string): string {
 
 /**
  * The stores of each number in "<dataDir>/wa/<safeName(id)>". Each call loads
- * the files anew. `log` should be the logger of scope "store"; `secret` is the
- * store that seals the sign-in token.
+ * the files anew, except the media keys without an available secret store:
+ * those are never written, so one store per number keeps them for the run.
+ * `log` should be the logger of scope "store"; `secret` is the store that
+ * seals the sign-in token.
  */
 export function diskStores(
   dataDir: string,
@@ -329,17 +331,29 @@ export function diskStores(
 ): (numberId: string) => NumberStores {
   const onError = (message: string, error: unknown) =>
     log?.warn(message, error instanceof Error ? error.message : String(error));
+  // A next session of the number would otherwise start without the records
+  // that its media re-requests need.
+  const unsealedKeys = new Map<string, JsonFileStore<MediaRecordLike>>();
   return (numberId) => {
     const dir = join(dataDir, 'wa', safeName(numberId));
-    return {
-      mediaKeys: new JsonFileStore(join(dir, 'media-keys.json'), {
+    const openKeys = () =>
+      new JsonFileStore(join(dir, 'media-keys.json'), {
         maxEntries: MEDIA_KEYS_MAX,
         debounceMs: LARGE_STORE_DEBOUNCE_MS,
         validate: isMediaRecordLike,
         onError,
         sealed: true,
         secret,
-      }),
+      });
+    let mediaKeys: JsonFileStore<MediaRecordLike>;
+    if (secret?.available()) {
+      mediaKeys = openKeys();
+    } else {
+      mediaKeys = unsealedKeys.get(numberId) ?? openKeys();
+      unsealedKeys.set(numberId, mediaKeys);
+    }
+    return {
+      mediaKeys,
       avatars: new JsonFileStore(join(dir, 'avatars.json'), {
         maxEntries: AVATARS_MAX,
         debounceMs: LARGE_STORE_DEBOUNCE_MS,
