@@ -568,6 +568,38 @@ describe('sign-out', () => {
     expect(await r.app.unreadConversations()).toEqual([]);
   });
 
+  it('a sign-in that stops waiting for a slow logout is not undone by the rest of it, nor by the old session’s answers', async () => {
+    const r = await signedInWithCounts();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    let hostsStopped!: () => void;
+    r.hosts.reset.mockImplementationOnce(() => new Promise<undefined>((resolve) => (hostsStopped = () => resolve(undefined))));
+    // The old account's user, still on its way when the logout began.
+    const oldUser = r.account.user;
+    r.server.delay('me', 6000, 1);
+    r.server.on('me', (req) => (req === r.server.requestsTo('me')[0] ? oldUser : r.account.user));
+    const session = r.app.handlers.session();
+    const logout = r.app.handlers.logout();
+    r.account.user = { ...oldUser, id: 'u2' };
+    const signIn = r.app.handlers.verifyCode('boss2@example.com', '123456');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await signIn).toMatchObject({ ok: true, data: { user: { id: 'u2' } } });
+    const started = r.app.handlers.gatewayStart('n1', false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await session;
+    expect(r.hosts.start).not.toHaveBeenCalled();
+    hostsStopped();
+    await logout;
+    await started;
+    expect(r.hosts.start).toHaveBeenCalledWith('n1', { takeover: false });
+    expect(r.store.user?.id).toBe('u2');
+    expect(r.store.token).toBe(r.server.token);
+    // Sent now, the sign-out at the server would carry the new session's token.
+    expect(r.server.requestsTo('logout')).toHaveLength(0);
+    expect(r.sockets).toHaveLength(2);
+    expect(r.sockets[1].closed).toBe(false);
+  });
+
   it.each(['logout', 'a 401'] as const)('a start that arrives while %s stops the hosts makes no host after it', async (how) => {
     const r = await signedInWithCounts();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -706,6 +738,29 @@ describe('opening and saving media', () => {
     r.desktop.showSaveDialog.mockResolvedValueOnce(chosen);
     expect(await r.app.handlers.saveMedia('m1')).toEqual({ ok: true, data: chosen });
     expect(fs.readFileSync(chosen)).toEqual(Buffer.from(png));
+  });
+
+  it('proposes no name that Windows takes for a device', async () => {
+    const r = rig();
+    r.server.addMedia('m1', png, 'text/plain', 'CON.txt');
+    expect(await r.app.handlers.saveMedia('m1')).toEqual({ ok: true, data: null });
+    expect(r.desktop.showSaveDialog).toHaveBeenCalledWith(null, { defaultPath: '_CON.txt' });
+  });
+
+  it('opens the copy in place again while its program holds it open, and only a whole one', async () => {
+    const r = rig();
+    r.server.addMedia('m1', png, 'image/png', 'a.png');
+    const first = await r.app.handlers.openMedia('m1');
+    const copy = path.join(tempDir(r), 'm1-a.png');
+    expect(first).toEqual({ ok: true, data: copy });
+    // Windows refuses to replace a file that Word or a PDF reader has open.
+    const locked = Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+    vi.spyOn(fs.promises, 'rename').mockRejectedValue(locked);
+    expect(await r.app.handlers.openMedia('m1')).toEqual(first);
+    expect(r.opened).toEqual([copy, copy]);
+    fs.writeFileSync(copy, 'cut');
+    expect(await r.app.handlers.openMedia('m1')).toMatchObject({ ok: false, error: { message: locked.message } });
+    expect(r.opened).toHaveLength(2);
   });
 
   it.each(['openMedia', 'saveMedia'] as const)('%s of an id that is no media id fails here and asks nobody', async (op) => {

@@ -16,7 +16,7 @@ import {
   type UiError,
   type UnreadList,
 } from './app-types.js';
-import { copyReplacing, isRunnableName, mediaFileName, mimeOfName, privateDir, safeName } from './files.js';
+import { copyReplacing, heldOpen, isRunnableName, mediaFileName, mimeOfName, notDeviceName, privateDir, safeName } from './files.js';
 import {
   errorMessage,
   STOPPED_MESSAGE,
@@ -319,8 +319,7 @@ export class DesktopApp {
     return run;
   }
 
-  private async signOutSteps(): Promise<void> {
-    const signIns = this.signIns;
+  private async signOutSteps(signIns = this.signIns): Promise<void> {
     try {
       await this.hosts.reset();
     } catch (err) {
@@ -476,20 +475,30 @@ export class DesktopApp {
   }
 
   private async logoutSteps(): Promise<void> {
+    // Answers still on their way belong to the account signing out.
+    this.signOuts++;
+    const signIns = this.signIns;
+    // A sign-in that stopped waiting for this logout owns the token, the
+    // socket and the lists from then on: the rest of the logout is not its.
+    const superseded = () => signIns !== this.signIns;
     try {
       try {
         await this.hosts.reset();
       } catch (err) {
         this.logger('gateway').warn('停止网关失败', errorMessage(err));
       }
+      // The server call would carry the new session's token.
+      if (superseded()) return;
       await this.request('logout').catch(() => undefined);
-      this.signOuts++;
-      await this.signOutSteps();
+      if (superseded()) return;
+      await this.signOutSteps(signIns);
     } finally {
-      try {
-        this.store.token = null;
-      } finally {
-        this.store.user = null;
+      if (!superseded()) {
+        try {
+          this.store.token = null;
+        } finally {
+          this.store.user = null;
+        }
       }
     }
   }
@@ -508,7 +517,13 @@ export class DesktopApp {
     const name = mediaFileName(mediaId, fileName, media);
     if (isRunnableName(name)) throw new Error('打开文件失败：' + RUNNABLE_REFUSED);
     const copy = path.join(dir, `${safeName(mediaId)}-${name}`);
-    await copyReplacing(media.path, copy);
+    try {
+      await copyReplacing(media.path, copy);
+    } catch (err) {
+      // The copy opened last time is still open in its program: a media's
+      // content never changes, so that copy is opened again.
+      if (!(await heldOpen(err, copy, media.size))) throw err;
+    }
     const error = await this.desktop.openPath(copy);
     if (error) throw new Error('打开文件失败：' + error);
     return copy;
@@ -516,7 +531,8 @@ export class DesktopApp {
 
   private async saveMedia(mediaId: Id, fileName?: string | null): Promise<string | null> {
     const media = await this.media.get(mediaId);
-    const chosen = await this.desktop.showSaveDialog(this.window(), { defaultPath: mediaFileName(mediaId, fileName, media) });
+    const defaultPath = notDeviceName(mediaFileName(mediaId, fileName, media));
+    const chosen = await this.desktop.showSaveDialog(this.window(), { defaultPath });
     if (!chosen) return null;
     await copyReplacing(media.path, chosen);
     return chosen;

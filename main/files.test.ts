@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRunnableName } from './files.js';
+import { isRunnableName, notDeviceName } from './files.js';
 
 describe('isRunnableName', () => {
   const run = '. '.repeat(100_000);
@@ -21,5 +21,22 @@ describe('isRunnableName', () => {
     ['a long run of points first', `${'.'.repeat(200_000)}x`, false],
   ])('%s', (_label, name, expected) => {
     expect(isRunnableName(name)).toBe(expected);
+  });
+});
+
+describe('notDeviceName', () => {
+  it.each([
+    ['CON.txt', '_CON.txt'],
+    ['nul', '_nul'],
+    ['Aux .pdf', '_Aux .pdf'],
+    ['com1.tar.gz', '_com1.tar.gz'],
+    ['LPT9.doc', '_LPT9.doc'],
+    ['conout$.log', '_conout$.log'],
+    ['console.txt', 'console.txt'],
+    ['icon.png', 'icon.png'],
+    ['com.pdf', 'com.pdf'],
+    ['my con.txt', 'my con.txt'],
+  ])('%j becomes %j', (name, expected) => {
+    expect(notDeviceName(name)).toBe(expected);
   });
 });

@@ -52,6 +52,17 @@ export function mediaFileName(mediaId: string, fileName: string | null | undefin
   return safeName(fileName || media.fileName || mediaId + guessExt(media.mimetype));
 }
 
+// Windows takes these base names, whatever the extension, for devices: a file
+// cannot be saved under them.
+const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
+
+/** The name with "_" in front when Windows would take it for a device ("CON.txt", "nul", "Aux .pdf"). */
+export function notDeviceName(name: string): string {
+  // Windows drops the blanks before the extension: "CON .txt" is CON too.
+  const base = name.split('.', 1)[0].trimEnd();
+  return DEVICE_NAME.test(base) ? '_' + name : name;
+}
+
 // Files that the default program would run rather than show. A customer's
 // file must never be run by a click on it.
 const RUNNABLE_EXTS: ReadonlySet<string> = new Set([
@@ -107,4 +118,16 @@ export async function copyReplacing(source: string, target: string): Promise<voi
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
+}
+
+/**
+ * Whether replacing `target` failed because a program holds it open (Windows
+ * locks a file open in Word or a PDF reader) while a whole copy of `size`
+ * bytes is in place.
+ */
+export async function heldOpen(err: unknown, target: string, size: number): Promise<boolean> {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code !== 'EPERM' && code !== 'EBUSY' && code !== 'EACCES') return false;
+  const stat = await fs.lstat(target).catch(() => null);
+  return stat !== null && stat.isFile() && stat.size === size;
 }
