@@ -600,6 +600,36 @@ describe('sign-out', () => {
     expect(r.sockets[1].closed).toBe(false);
   });
 
+  it('answers asked for during a stuck logout, still on their way at the sign-in past it, are dropped', async () => {
+    const r = await signedInWithCounts();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    r.hosts.reset.mockImplementation(() => new Promise<undefined>(() => undefined));
+    r.hosts.onNumber.mockClear();
+    void r.app.handlers.logout();
+    await flush();
+    // The old account's token is still stored: the interface asks for the
+    // session and the old socket for a reload.
+    const oldUser = r.account.user;
+    const late = (name: 'me' | 'listNumbers') => r.server.requestsTo(name).length;
+    const [lateMe, lateList] = [late('me'), late('listNumbers')];
+    r.server.delay('me', 6000, 1).delay('listNumbers', 6000, 1);
+    r.server.on('me', (req) => (req === r.server.requestsTo('me')[lateMe] ? oldUser : r.account.user));
+    r.server.on('listNumbers', (req) => ({ items: req === r.server.requestsTo('listNumbers')[lateList] ? [number('n1')] : [] }));
+    const session = r.app.handlers.session();
+    const reload = r.app.refreshShell();
+    await flush();
+    r.account.user = { ...oldUser, id: 'u2' };
+    const signIn = r.app.handlers.verifyCode('boss2@example.com', '123456');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await signIn).toMatchObject({ ok: true, data: { user: { id: 'u2' } } });
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([session, reload]);
+    expect(r.store.user?.id).toBe('u2');
+    expect(r.app.numbers).toEqual([]);
+    expect(r.hosts.onNumber).not.toHaveBeenCalled();
+  });
+
   it.each(['logout', 'a 401'] as const)('a start that arrives while %s stops the hosts makes no host after it', async (how) => {
     const r = await signedInWithCounts();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

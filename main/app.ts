@@ -129,7 +129,7 @@ export class DesktopApp {
   readonly hosts: HostsRegistry;
   private readonly desktop: HubDesktop;
   private readonly log: Pick<FileLog, 'scope'> | undefined;
-  // Bumped at every sign-out: answers to requests of an earlier session are dropped.
+  // Bumped at every sign-out and sign-in: answers to requests of an earlier session are dropped.
   private signOuts = 0;
   // Bumped at every sign-in: a sign-out still stopping hosts then leaves the new session's socket and lists alone.
   private signIns = 0;
@@ -450,6 +450,9 @@ export class DesktopApp {
     // A sign-out under way is waited for as long as a shut-down waits for the hosts.
     await waitAtMost(this.signingOut, SHUTDOWN_WAIT_MS);
     this.signIns++;
+    // Past a stuck logout, the old token was still stored: answers it asked
+    // for meanwhile (the user, a number list) belong to the old account.
+    this.signOuts++;
     // A sign-out that outlasted the wait leaves its lists to this session: they
     // belong to the previous account, whatever the new one's first load brings.
     if (this.cachedNumbers.length > 0) {

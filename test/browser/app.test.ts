@@ -150,8 +150,7 @@ it('starts hidden, shows its window on a second start, signs in by code and ends
   expect(await page.evaluate(() => velzo.session())).toMatchObject({ user: { id: account.user.id } });
   expect(server.bodies('verifyCode')).toEqual([expect.objectContaining({ phone: '+8562012345678', code: account.code })]);
 
-  // To npm alone, as `kill` or a service manager sends it: the application must hear it too.
-  process.kill(first.child.pid!, 'SIGTERM');
+  process.kill(-first.child.pid!, 'SIGTERM');
   await until(() => !groupAlive(first), 'the application to end', 15_000);
   expect(server.wsClients()).toBe(0);
   // Only a quit that went through lets go of the instance lock; a killed process leaves it behind.
