@@ -83,9 +83,13 @@ export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {
     .on('verifyCode', (req) => {
       const body = req.body as { code: string };
       if (body.code !== app.code) throw new FakeApiError(400, 'bad_request', '验证码不对或已过期');
+      server.tokenRevoked = false;
       return { token: server.token, user: app.user };
     })
-    .on('logout', () => ({ ok: true }))
+    .on('logout', () => {
+      server.tokenRevoked = true;
+      return { ok: true };
+    })
     .on('me', () => app.user)
     .on('listNumbers', () => ({ items: [...server.numbers.values()].map(toWaNumber) }))
     .on('unreadCounts', () => ({
@@ -96,9 +100,16 @@ export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {
     }))
     .on('listConversations', (req) => {
       if (!server.numbers.has(req.params.numberId)) throw new FakeApiError(404, 'not_found', '号码不存在');
-      const { limit, archived } = req.query as { limit: number; archived: boolean };
-      const items = (app.conversations.get(req.params.numberId) ?? []).filter((c) => c.archived === archived);
-      return { items: items.slice(0, limit), nextCursor: null };
+      const { limit, archived, cursor, q } = req.query as { limit: number; archived: boolean; cursor?: string; q?: string };
+      const text = q?.trim().toLowerCase();
+      const items = (app.conversations.get(req.params.numberId) ?? [])
+        .filter((c) => c.archived === archived)
+        .filter((c) => !text || [c.title, c.remark ?? ''].some((t) => t.toLowerCase().includes(text)))
+        // most recent first; the cursor is an offset into that order
+        .sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0));
+      const from = Number(cursor ?? 0) || 0;
+      const next = from + limit;
+      return { items: items.slice(from, next), nextCursor: next < items.length ? String(next) : null };
     })
     .on('uploadMedia', (req) => {
       const id = server.newId('m');

@@ -12,6 +12,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  ErrorBody,
+  ErrorCode,
   ServerEvent,
   WS_PATH,
   isDeviceOnlyEvent,
@@ -68,7 +70,13 @@ export class FakeApiError extends Error {
     readonly details?: unknown,
   ) {
     super(message);
+    checkCode(code);
   }
+}
+
+/** The server only speaks the listed codes; a client would read any other as no error body. */
+function checkCode(code: string): void {
+  if (!ErrorCode.safeParse(code).success) throw new Error(`fake server: "${code}" is not an error code of the contract`);
 }
 
 export type RouteHandler = (req: FakeRequest, server: FakeServer) => unknown;
@@ -96,6 +104,11 @@ export interface FakeLease {
   deviceId: string;
   deviceName: string | null;
   active: boolean;
+  /**
+   * The lease lapses after this time unless a heartbeat renews it; absent on a
+   * lease that a test sets up for a holder it plays, which never lapses.
+   */
+  expiresAt?: number;
 }
 
 export interface StoredMessage {
@@ -155,6 +168,8 @@ export class FakeServer {
   readonly media = new Map<string, { bytes: Uint8Array; mimetype: string; fileName: string | null }>();
   readonly outbox = new Map<string, SendJob[]>();
   seq = 0;
+  /** Set by a logout: the token stops working until the next sign-in hands it out again. */
+  tokenRevoked = false;
 
   private readonly handlers = new Map<RouteName, RouteHandler>();
   private readonly hooks = new Map<RouteName, Hook[]>();
@@ -184,6 +199,7 @@ export class FakeServer {
 
   /** The next `times` requests of a route fail (all of them by default). */
   fail(name: RouteName, failure: FakeFailure, times = Infinity): this {
+    if (failure !== 'network') checkCode(failure.code);
     return this.hook(name, { kind: 'fail', failure, times });
   }
 
@@ -238,7 +254,7 @@ export class FakeServer {
     const jobs = this.outbox.get(numberId) ?? [];
     jobs.push(job);
     this.outbox.set(numberId, jobs);
-    const leaseId = this.numbers.get(numberId)?.leaseId;
+    const leaseId = this.activeLease(numberId)?.leaseId;
     if (push && leaseId) this.push('gateway.send', { leaseId, job });
   }
 
@@ -251,28 +267,32 @@ export class FakeServer {
     if (number?.leaseId === leaseId) number.leaseId = null;
   }
 
+  /** The number's lease while it is valid: not released, taken over or lapsed. */
   activeLease(numberId: string): FakeLease | undefined {
     const leaseId = this.numbers.get(numberId)?.leaseId;
-    return leaseId ? this.leases.get(leaseId) : undefined;
+    const lease = leaseId ? this.leases.get(leaseId) : undefined;
+    return lease && this.valid(lease) ? lease : undefined;
   }
 
   /**
    * Sends an event to the connected clients. User events take the next
-   * sequence number; device-only events go to the lease holder only and carry
-   * the current number.
+   * sequence number; device-only events go to the lease holder only (to no
+   * one for a lease the server does not know) and carry the current number.
    */
   push(type: ServerEventType, data: unknown, { deviceId }: { deviceId?: string } = {}): void {
     const device = isDeviceOnlyEvent(type);
-    if (!device) this.seq++;
-    const event = ServerEvent.parse({ type, seq: this.seq, at: this.clock(), data });
-    let target = deviceId;
-    if (device && !target) {
+    // A refused event takes no number, or every later one would show a gap.
+    const event = ServerEvent.parse({ type, seq: device ? this.seq : this.seq + 1, at: this.clock(), data });
+    if (!device) this.seq = event.seq;
+    let target: string | null | undefined = deviceId;
+    if (device && target === undefined) {
       const leaseId = (data as { leaseId?: string }).leaseId;
-      target = leaseId ? this.leases.get(leaseId)?.deviceId : undefined;
+      target = (leaseId ? this.leases.get(leaseId)?.deviceId : undefined) ?? null;
+      if (target === null) return;
     }
     const text = JSON.stringify(event);
     for (const client of this.clients) {
-      if (target && client.deviceId !== target) continue;
+      if (target !== undefined && client.deviceId !== target) continue;
       client.socket.send(text);
     }
   }
@@ -302,7 +322,7 @@ export class FakeServer {
     const wss = new WebSocketServer({ noServer: true });
     http.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (url.pathname !== WS_PATH || url.searchParams.get('token') !== this.token) {
+      if (url.pathname !== WS_PATH || url.searchParams.get('token') !== this.token || this.tokenRevoked) {
         socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
         return;
       }
@@ -431,9 +451,13 @@ export class FakeServer {
     if (failure) return errorAnswer(failure.status, failure.code, failure.message ?? `服务器错误（${failure.status}）`, failure.details);
 
     if (route.auth || route.boxAuth) {
-      if (headers.authorization !== `Bearer ${this.token}`) return errorAnswer(401, 'unauthorized', '请先登录');
+      if (headers.authorization !== `Bearer ${this.token}` || this.tokenRevoked) return errorAnswer(401, 'unauthorized', '请先登录');
     }
     if (route.body && !route.rawBody) {
+      // A JSON body without its content type is not read as JSON.
+      if (req.body !== undefined && !/^application\/json\b/i.test(headers['content-type'] ?? '')) {
+        return errorAnswer(400, 'bad_request', '请求格式不对', 'Content-Type 不是 application/json');
+      }
       const checked = route.body.safeParse(req.body);
       if (!checked.success) return errorAnswer(400, 'bad_request', '请求格式不对', checked.error?.issues);
       req.body = checked.data;
@@ -445,7 +469,8 @@ export class FakeServer {
     }
 
     const handler = this.handlers.get(name);
-    if (!handler) return errorAnswer(404, 'not_found', `假服务器没有实现 ${name}`);
+    // Not "not_found": callers read that as the server's word on the thing they asked for.
+    if (!handler) return errorAnswer(501, 'internal', `假服务器没有实现 ${name}`);
     let result: unknown;
     try {
       result = await handler(req, this);
@@ -462,8 +487,13 @@ export class FakeServer {
     if (reply.options.bytes) return { status: reply.status, headers, bytes: reply.options.bytes };
     if (reply.status === 204) return { status: 204, headers, bytes: new Uint8Array() };
     let body = reply.body;
-    // The fake's own answers must fit the contract, or the test learns nothing.
-    if (route.response && !reply.options.unchecked) body = route.response.parse(body);
+    // The fake's own answers must fit the contract, or the test learns nothing:
+    // a success its route's answer, an error status an error body.
+    const success = reply.status >= 200 && reply.status < 300;
+    if (!reply.options.unchecked) {
+      if (!success) body = ErrorBody.parse(body);
+      else if (route.response) body = route.response.parse(body);
+    }
     headers['content-type'] = 'application/json';
     return { status: reply.status, headers, bytes: new TextEncoder().encode(JSON.stringify(body)) };
   }
@@ -489,8 +519,14 @@ export class FakeServer {
   /** The valid lease a request names; anything else answers "lease_lost". */
   leaseOf(req: FakeRequest): FakeLease {
     const lease = this.leases.get(req.params.leaseId);
-    if (!lease?.active) throw new FakeApiError(LEASE_LOST_STATUS, 'lease_lost', '网关租约已失效');
+    if (!lease || !this.valid(lease)) throw new FakeApiError(LEASE_LOST_STATUS, 'lease_lost', '网关租约已失效');
     return lease;
+  }
+
+  /** A lease that no heartbeat renewed in time has lapsed, and the number is free. */
+  private valid(lease: FakeLease): boolean {
+    if (lease.active && lease.expiresAt !== undefined && this.clock() > lease.expiresAt) this.expireLease(lease.leaseId);
+    return lease.active;
   }
 
   numberOf(lease: FakeLease): FakeNumber {
@@ -548,6 +584,8 @@ function wait(ms: number, signal?: AbortSignal): Promise<void> {
 
 const ok = { ok: true } as const;
 
+const IGNORED_CHAT = /@(broadcast|newsletter)$/;
+
 // A lease route whose body the fake only records.
 const leaseOk: RouteHandler = (req, server) => {
   server.leaseOf(req);
@@ -561,8 +599,8 @@ export const LEASE_HANDLERS: Partial<Record<RouteName, RouteHandler>> = {
     const body = req.body as { numberId: string; deviceId: string; deviceName?: string; takeover: boolean };
     const number = server.numbers.get(body.numberId);
     if (!number) throw new FakeApiError(404, 'not_found', '号码不存在');
-    const held = number.leaseId ? server.leases.get(number.leaseId) : undefined;
-    if (held?.active && held.deviceId !== body.deviceId) {
+    const held = server.activeLease(number.id);
+    if (held && held.deviceId !== body.deviceId) {
       if (!body.takeover) {
         const details = number.hosted ? { hosted: true } : undefined;
         throw new FakeApiError(LEASE_HELD_STATUS, 'lease_held', `这个号正在「${held.deviceName ?? '另一台设备'}」上运行`, details);
@@ -573,15 +611,17 @@ export const LEASE_HANDLERS: Partial<Record<RouteName, RouteHandler>> = {
         numberId: number.id,
         byDeviceName: body.deviceName ?? null,
       });
-    } else if (held?.active) {
+    } else if (held) {
       held.active = false; // the same device asks again: its old lease ends
     }
+    const expiresAt = server.now() + server.leaseTtl();
     const lease: FakeLease = {
       leaseId: server.newId('L'),
       numberId: number.id,
       deviceId: body.deviceId,
       deviceName: body.deviceName ?? null,
       active: true,
+      expiresAt,
     };
     server.leases.set(lease.leaseId, lease);
     number.leaseId = lease.leaseId;
@@ -590,7 +630,7 @@ export const LEASE_HANDLERS: Partial<Record<RouteName, RouteHandler>> = {
       numberId: number.id,
       phone: number.phone,
       ttlMs: server.leaseTtl(),
-      expiresAt: server.now() + server.leaseTtl(),
+      expiresAt,
       creds: number.creds,
       guardState: number.guardState,
       protectionUntil: number.protectionUntil,
@@ -598,12 +638,14 @@ export const LEASE_HANDLERS: Partial<Record<RouteName, RouteHandler>> = {
   },
 
   heartbeat(req, server) {
-    const number = server.numberOf(server.leaseOf(req));
+    const lease = server.leaseOf(req);
+    const number = server.numberOf(lease);
     const body = req.body as { status: GatewayStatus; usage?: Usage; guardState?: unknown };
     number.status = body.status;
     if (body.usage) number.usage = body.usage;
     if (body.guardState !== undefined) number.guardState = body.guardState;
-    return { expiresAt: server.now() + server.leaseTtl(), protectionUntil: number.protectionUntil };
+    lease.expiresAt = server.now() + server.leaseTtl();
+    return { expiresAt: lease.expiresAt, protectionUntil: number.protectionUntil };
   },
 
   releaseLease(req, server) {
@@ -632,7 +674,9 @@ export const LEASE_HANDLERS: Partial<Record<RouteName, RouteHandler>> = {
 
   uploadMessages(req, server) {
     const lease = server.leaseOf(req);
-    const results = (req.body as { messages: GatewayMessage[] }).messages.map((message) => {
+    // Status posts, broadcast lists and channels are no one's conversation: left out of the results.
+    const kept = (req.body as { messages: GatewayMessage[] }).messages.filter((m) => !IGNORED_CHAT.test(m.chatJid));
+    const results = kept.map((message) => {
       const key = `${lease.numberId}|${message.waMessageId}`;
       let stored = server.messages.get(key);
       if (!stored) {
@@ -645,8 +689,8 @@ export const LEASE_HANDLERS: Partial<Record<RouteName, RouteHandler>> = {
   },
 
   uploadMessageMedia(req, server) {
-    server.leaseOf(req);
-    const stored = [...server.messages.values()].find((m) => m.messageId === req.params.messageId);
+    const lease = server.leaseOf(req);
+    const stored = [...server.messages.values()].find((m) => m.messageId === req.params.messageId && m.numberId === lease.numberId);
     if (!stored) throw new FakeApiError(404, 'not_found', '消息不存在');
     stored.media = req.bytes;
     stored.mediaType = req.headers['content-type'] ?? null;
