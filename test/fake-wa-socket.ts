@@ -4,7 +4,7 @@
 // messages built with the library's own `proto`, and answer sends, media
 // re-uploads, profile-picture and group queries.
 import { EventEmitter } from 'node:events';
-import { assertMediaContent, generateWAMessage, proto } from 'baileys';
+import { assertMediaContent, generateWAMessage, isLidUser, isPnUser, jidDecode, proto } from 'baileys';
 import type {
   AnyMessageContent,
   BaileysEventMap,
@@ -104,13 +104,27 @@ export class FakeWaSocket implements WaSocket {
   groups: Record<string, GroupMetadata> = {};
   groupsError: Error | undefined;
 
-  constructor(readonly config: UserFacingSocketConfig) {}
+  /** Set once the library offered a link code: before that it cannot ask for one. */
+  private linkOffered = false;
+
+  constructor(readonly config: UserFacingSocketConfig) {
+    // The library stores each reported pair itself, after its listeners ran.
+    this.ev.on('lid-mapping.update', (pair) => void this.storeMappings([pair]));
+  }
 
   // --- what the gateway calls -------------------------------------------
 
+  /** Like the library: only on a connection that offered a link code; it claims the number in the credentials. */
   async requestPairingCode(phoneNumber: string): Promise<string> {
+    if (this.ended || !this.linkOffered) throw closeError(CLOSE.connectionClosed, 'Connection Closed');
+    if (!/^\d+$/.test(phoneNumber)) throw new Error(`the library wants the number's digits, got ${phoneNumber}`);
     this.pairingRequests.push(phoneNumber);
-    return this.pairingCode();
+    const code = await this.pairingCode();
+    const creds = this.config.auth.creds;
+    creds.pairingCode = code;
+    creds.me = { id: `${phoneNumber}@s.whatsapp.net`, name: '~' };
+    this.ev.emit('creds.update', creds);
+    return code;
   }
 
   async sendMessage(
@@ -137,6 +151,7 @@ export class FakeWaSocket implements WaSocket {
 
   async groupFetchAllParticipating(): Promise<Record<string, GroupMetadata>> {
     if (this.groupsError) throw this.groupsError;
+    this.ev.emit('groups.update', Object.values(this.groups));
     return this.groups;
   }
 
@@ -145,18 +160,25 @@ export class FakeWaSocket implements WaSocket {
     await this.end(closeError(CLOSE.loggedOut, 'Intentional Logout'));
   }
 
-  /** Like the library: the first end emits one close, later ones do nothing. */
+  /**
+   * Like the library: the first end emits one close once the socket is shut,
+   * which takes a moment, and the connection emits nothing after it; later
+   * ends do nothing.
+   */
   async end(error: Error | undefined): Promise<void> {
     if (this.ended) return;
     this.ended = true;
     this.endError = error;
+    await Promise.resolve();
     this.ev.emit('connection.update', { connection: 'close', lastDisconnect: { error, date: new Date() } });
+    this.ev.removeAllListeners('connection.update');
   }
 
   // --- what a test plays --------------------------------------------------
 
   /** The library waits to be linked and offers a link code. */
   offerPairingCode(ref = 'ref-1'): void {
+    this.linkOffered = true;
     this.ev.emit('connection.update', { qr: ref });
   }
 
@@ -173,7 +195,7 @@ export class FakeWaSocket implements WaSocket {
     this.ev.emit('connection.update', { connection: 'open' });
   }
 
-  /** The library closes the connection with a status code, as its errors carry it. */
+  /** The library closes the connection with a status code, as its errors carry it; nothing follows the close. */
   closeWith(statusCode: number, message?: string): void {
     if (this.ended) return;
     this.ended = true;
@@ -181,6 +203,7 @@ export class FakeWaSocket implements WaSocket {
       connection: 'close',
       lastDisconnect: { error: closeError(statusCode, message), date: new Date() },
     });
+    this.ev.removeAllListeners('connection.update');
   }
 
   credsChanged(): void {
@@ -200,13 +223,34 @@ export class FakeWaSocket implements WaSocket {
     messages?: Array<proto.IWebMessageInfo | WAMessage>;
     lidPnMappings?: LIDMapping[];
   }): void {
+    // The library stores the batch's mappings, then hands the batch out
+    // through its event buffer, which leaves them out.
+    void this.storeMappings(batch.lidPnMappings ?? []);
     this.ev.emit('messaging-history.set', {
       chats: batch.chats ?? [],
       contacts: batch.contacts ?? [],
       messages: (batch.messages ?? []).map(roundTrip),
-      lidPnMappings: batch.lidPnMappings,
       isLatest: false,
+      progress: null,
+      syncType: proto.HistorySync.HistorySyncType.RECENT,
     });
+  }
+
+  /** The library's mapping store: valid new pairs, by user, into the key store, a moment later. */
+  private async storeMappings(pairs: LIDMapping[]): Promise<void> {
+    const batch: Record<string, string> = {};
+    for (const { lid, pn } of pairs) {
+      if (!((isLidUser(lid) && isPnUser(pn)) || (isPnUser(lid) && isLidUser(pn)))) continue;
+      const lidUser = jidDecode(lid)?.user;
+      const pnUser = jidDecode(pn)?.user;
+      if (!lidUser || !pnUser) continue;
+      batch[pnUser] = lidUser;
+      batch[`${lidUser}_reverse`] = pnUser;
+    }
+    const keys = this.config.auth.keys;
+    const stored = await keys.get('lid-mapping', Object.keys(batch));
+    for (const [id, value] of Object.entries(batch)) if (stored[id] === value) delete batch[id];
+    if (Object.keys(batch).length) await keys.set({ 'lid-mapping': batch });
   }
 
   emit<T extends keyof BaileysEventMap>(event: T, arg: BaileysEventMap[T]): void {

@@ -459,11 +459,13 @@ describe('inbound traffic', () => {
       ],
       contacts: [{ id: '66812345678@s.whatsapp.net', name: 'Somchai', notify: 'ชัย', lid: '4444@lid' }],
       lidPnMappings: [
-        { lid: '5555', pn: '8412345678' },
+        { lid: '5555@lid', pn: '8412345678@s.whatsapp.net' },
         { lid: '6666@lid', pn: 'status@broadcast' },
       ],
       messages: [textMessage('66812345678@s.whatsapp.net', 'hi')],
     });
+    // The library's buffer leaves the mappings out of the batch; they come from its key store.
+    await vi.advanceTimersByTimeAsync(0);
     expect(of('chats')).toEqual([
       [
         [
@@ -512,13 +514,34 @@ describe('inbound traffic', () => {
     net.last.emit('lid-mapping.update', { lid: '1111@lid', pn: '2222@lid' });
     net.last.emit('lid-mapping.update', { lid: '85533333333@s.whatsapp.net', pn: '85544444444@s.whatsapp.net' });
     net.last.emit('lid-mapping.update', { lid: '85555555555@s.whatsapp.net', pn: '6666@lid' });
+    net.last.emit('lid-mapping.update', { lid: '1212@lid', pn: '85512121212@s.whatsapp.net' });
     net.last.emit('contacts.upsert', [
       { id: '85577777777@s.whatsapp.net', name: 'Dara', lid: '85588888888@s.whatsapp.net', phoneNumber: '9999@lid' },
     ]);
+    // Each pair the library reports it also stores: that write must not repeat it, nor invert it.
+    await vi.advanceTimersByTimeAsync(0);
     expect(of('contacts').slice(before)).toEqual([
       [[{ jid: '85555555555@s.whatsapp.net', lidJid: '6666@lid', pnJid: '85555555555@s.whatsapp.net' }]],
+      [[{ jid: '85512121212@s.whatsapp.net', lidJid: '1212@lid', pnJid: '85512121212@s.whatsapp.net' }]],
       [[{ jid: '85577777777@s.whatsapp.net', name: 'Dara' }]],
     ]);
+  });
+
+  it('keeps a failure in handling one event away from the library, which goes on delivering', async () => {
+    const { gateway, net, of, logger } = await openGateway();
+    const chat = '66812345678@s.whatsapp.net';
+    gateway.once('message', () => {
+      throw new Error('listener broke');
+    });
+    // The library hands out a buffered batch event by event: a throw would lose the rest.
+    expect(() => net.last.deliver([textMessage(chat, 'first', { id: 'E1' })])).not.toThrow();
+    net.last.deliver([textMessage(chat, 'second', { id: 'E2' })]);
+    expect(of('message').map(([m]) => m.waMessageId)).toEqual(['E1', 'E2']);
+    expect(logger.lines).toContainEqual({
+      level: 'error',
+      message: '处理 WhatsApp 事件出错',
+      details: { err: 'listener broke', event: 'messages.upsert' },
+    });
   });
 
   it('logs a failed group list and carries on', async () => {

@@ -11,13 +11,17 @@ import {
   jidNormalizedUser,
   makeCacheableSignalKeyStore,
   makeWASocket,
+  S_WHATSAPP_NET,
 } from 'baileys';
 import type {
   AnyMessageContent,
   BaileysEventEmitter,
+  BaileysEventMap,
   CacheStore,
   GroupMetadata,
   MiscMessageGenerationOptions,
+  SignalDataSet,
+  SignalKeyStore,
   UserFacingSocketConfig,
   WABrowserDescription,
   WAMessage,
@@ -236,6 +240,8 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
   private readonly sendChain = new SerialChain();
   private readonly queryChain = new SerialChain();
   private readonly reuploadChain = new SerialChain();
+  /** "pn|lid" of every identity pair emitted, so a pair the library stores after reporting it goes out once. */
+  private readonly emittedPairs = new Set<string>();
   private lastReuploadAt = Number.NEGATIVE_INFINITY;
   private readonly queryLimiter: QueryLimiter;
   private readonly reupload: { minIntervalMs: number; timeoutMs: number };
@@ -520,7 +526,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
     this.setStatus('connecting', {});
     const { creds, keys } = this.auth.state;
     const sock = this.makeSocket({
-      auth: { creds, keys: makeCacheableSignalKeyStore(keys, this.logger, mapCache()) },
+      auth: { creds, keys: makeCacheableSignalKeyStore(this.watchLidMappings(keys), this.logger, mapCache()) },
       logger: this.logger,
       browser: this.browser,
       qrTimeout: this.pairingCodeTtlMs,
@@ -549,8 +555,49 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
     }
   }
 
+  /**
+   * The library buffers a history batch before handing it out, and its buffer
+   * drops the batch's identity mappings; it stores them in the key store,
+   * though, so they are taken from there.
+   */
+  private watchLidMappings(keys: SignalKeyStore): SignalKeyStore {
+    return {
+      get: (type, ids) => keys.get(type, ids),
+      set: async (data: SignalDataSet) => {
+        await keys.set(data);
+        const stored = data['lid-mapping'];
+        if (!stored) return;
+        try {
+          const pairs: LidPair[] = [];
+          // Stored as phone-number user -> LID user, beside "<lid>_reverse" -> phone-number user.
+          for (const [pnUser, lidUser] of Object.entries(stored)) {
+            if (pnUser.endsWith('_reverse') || typeof lidUser !== 'string' || !lidUser) continue;
+            // The library stores a pair reported the other way round as it came, inverted.
+            if (this.emittedPairs.has(`${lidUser}${S_WHATSAPP_NET}|${pnUser}@lid`)) continue;
+            pairs.push({ pn: pnUser + S_WHATSAPP_NET, lid: `${lidUser}@lid` });
+          }
+          this.handleLidMappings(pairs, true);
+        } catch (error) {
+          this.logger.warn({ err: errorMessage(error) }, '处理 WhatsApp 事件出错');
+        }
+      },
+      ...(keys.clear ? { clear: () => keys.clear!() } : {}),
+    };
+  }
+
   private subscribe(sock: WaSocket): void {
-    const ev = sock.ev;
+    // A throw would reach the library's event loop: the rest of its batch would
+    // be lost, and a buffer flushed from a timer would take the process down.
+    const ev = {
+      on: <K extends keyof BaileysEventMap>(event: K, listener: (arg: BaileysEventMap[K]) => void) =>
+        sock.ev.on(event, (arg) => {
+          try {
+            listener(arg);
+          } catch (error) {
+            this.logger.error({ err: errorMessage(error), event }, '处理 WhatsApp 事件出错');
+          }
+        }),
+    };
     ev.on('creds.update', () => this.auth.credsUpdated());
     ev.on('connection.update', (update) => {
       if (sock !== this.sock) return;
@@ -802,8 +849,11 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
     if (infos.length) this.emit('contacts', infos);
   }
 
-  private handleLidMappings(pairs: LidPair[]): void {
-    const infos = lidMappingsToContacts(pairs);
+  /** `onlyNew`: pairs emitted before are left out. */
+  private handleLidMappings(pairs: LidPair[], onlyNew = false): void {
+    let infos = lidMappingsToContacts(pairs);
+    if (onlyNew) infos = infos.filter((info) => !this.emittedPairs.has(`${info.pnJid}|${info.lidJid}`));
+    for (const info of infos) this.emittedPairs.add(`${info.pnJid}|${info.lidJid}`);
     if (infos.length) this.emit('contacts', infos);
   }
 
