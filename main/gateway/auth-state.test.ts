@@ -1,6 +1,32 @@
-import { proto } from 'baileys';
+import {
+  addTransactionCapability,
+  createSignalIdentity,
+  Curve,
+  DEFAULT_CONNECTION_CONFIG,
+  encodeSignedDeviceIdentity,
+  generateSignalPubKey,
+  getNextPreKeys,
+  makeCacheableSignalKeyStore,
+  proto,
+} from 'baileys';
+import pino from 'pino';
 import { describe, expect, it, vi } from 'vitest';
 import { SnapshotAuthState } from './auth-state.js';
+
+const silent = pino({ level: 'silent' });
+
+/** The library's signal repository over the auth state, wrapped as a live connection wraps it. */
+function signal(auth: SnapshotAuthState) {
+  const keys = addTransactionCapability(makeCacheableSignalKeyStore(auth.state.keys, silent), silent, {
+    maxCommitRetries: 1,
+    delayBetweenTriesMs: 0,
+  });
+  const repo = DEFAULT_CONNECTION_CONFIG.makeSignalRepository({ creds: auth.creds, keys }, silent, async () => []);
+  return { keys, repo };
+}
+
+/** A gateway restart: everything the next one has is the snapshot. */
+const restart = (auth: SnapshotAuthState) => new SnapshotAuthState(auth.toSnapshot());
 
 function linked(): SnapshotAuthState {
   const auth = new SnapshotAuthState(null);
@@ -88,5 +114,112 @@ describe('SnapshotAuthState', () => {
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(/^凭据快照不是有效的 JSON/);
     expect((error as Error).message).not.toContain('SECRET');
+  });
+
+  it('keeps the fields the library writes at linking', () => {
+    const auth = new SnapshotAuthState(null);
+    const accountKey = Curve.generateKeyPair();
+    // Decoded, as the library keeps it: a typed record, not a plain object.
+    const account = proto.ADVSignedDeviceIdentity.decode(
+      proto.ADVSignedDeviceIdentity.encode({
+        details: proto.ADVDeviceIdentity.encode({ rawId: 5, timestamp: 1700000000, keyIndex: 2 }).finish(),
+        accountSignatureKey: accountKey.public,
+        accountSignature: Buffer.alloc(64, 1),
+        deviceSignature: Buffer.alloc(64, 2),
+      }).finish(),
+    );
+    Object.assign(auth.creds, {
+      registered: true,
+      me: { id: '8562055512345:7@s.whatsapp.net', lid: '99887766:7@lid', name: 'Shop' },
+      account,
+      signalIdentities: [createSignalIdentity('99887766:7@lid', accountKey.public)],
+      platform: 'smba',
+      processedHistoryMessages: [{ key: { id: 'M1', remoteJid: '1@s.whatsapp.net' }, messageTimestamp: 1700000000 }],
+      lastPropHash: 'h1',
+      routingInfo: Buffer.from([8, 1, 2]),
+      pairingCode: 'ABCD1234',
+      myAppStateKeyId: 'AAAAAQ',
+      nextPreKeyId: 31,
+    });
+    const restored = restart(auth);
+    // The library re-encodes the account when it sends its device identity.
+    expect(Buffer.from(encodeSignedDeviceIdentity(restored.creds.account!, true))).toEqual(
+      Buffer.from(encodeSignedDeviceIdentity(account, true)),
+    );
+    const [identity] = restored.creds.signalIdentities!;
+    expect(identity.identifier).toEqual({ name: '99887766:7@lid', deviceId: 0 });
+    expect(Buffer.from(identity.identifierKey)).toEqual(generateSignalPubKey(accountKey.public));
+    expect(restored.creds.routingInfo).toEqual(Buffer.from([8, 1, 2]));
+    const { me, platform, processedHistoryMessages, lastPropHash, pairingCode, myAppStateKeyId, nextPreKeyId } =
+      restored.creds;
+    expect({ me, platform, processedHistoryMessages, lastPropHash, pairingCode, myAppStateKeyId, nextPreKeyId }).toEqual({
+      me: auth.creds.me,
+      platform: 'smba',
+      processedHistoryMessages: auth.creds.processedHistoryMessages,
+      lastPropHash: 'h1',
+      pairingCode: 'ABCD1234',
+      myAppStateKeyId: 'AAAAAQ',
+      nextPreKeyId: 31,
+    });
+    expect(restart(restored).toSnapshot()).toBe(restored.toSnapshot());
+  });
+
+  it("keeps the library's sessions, sender keys and mappings working across restarts", async () => {
+    const aliceJid = '111111111@s.whatsapp.net';
+    const bobJid = '222222222@s.whatsapp.net';
+    const group = '120363000000000001@g.us';
+    let alice = linked();
+    alice.creds.me = { id: '111111111:0@s.whatsapp.net' };
+    let bob = linked();
+    bob.creds.me = { id: '222222222:0@s.whatsapp.net' };
+
+    const bobSide = signal(bob);
+    const { update, preKeys } = await getNextPreKeys({ creds: bob.creds, keys: bobSide.keys }, 2);
+    Object.assign(bob.creds, update);
+    const [preKeyId, preKey] = Object.entries(preKeys)[0];
+    await signal(alice).repo.injectE2ESession({
+      jid: bobJid,
+      session: {
+        registrationId: bob.creds.registrationId,
+        identityKey: generateSignalPubKey(bob.creds.signedIdentityKey.public),
+        signedPreKey: {
+          keyId: bob.creds.signedPreKey.keyId,
+          publicKey: generateSignalPubKey(bob.creds.signedPreKey.keyPair.public),
+          signature: bob.creds.signedPreKey.signature,
+        },
+        preKey: { keyId: Number(preKeyId), publicKey: generateSignalPubKey(preKey.public) },
+      },
+    });
+    alice = restart(alice);
+    bob = restart(bob);
+    const first = await signal(alice).repo.encryptMessage({ jid: bobJid, data: Buffer.from('hello') });
+    expect(first.type).toBe('pkmsg');
+    alice = restart(alice);
+    const opened = await signal(bob).repo.decryptMessage({ jid: aliceJid, type: 'pkmsg', ciphertext: first.ciphertext });
+    expect(Buffer.from(opened).toString()).toBe('hello');
+    // The used one-time pre-key is gone, the other one stays.
+    expect(Object.keys(bob.keys['pre-key'])).toHaveLength(1);
+
+    bob = restart(bob);
+    const reply = await signal(bob).repo.encryptMessage({ jid: aliceJid, data: Buffer.from('reply') });
+    expect(reply.type).toBe('msg');
+    const replied = await signal(alice).repo.decryptMessage({ jid: bobJid, ...reply });
+    expect(Buffer.from(replied).toString()).toBe('reply');
+
+    const meId = alice.creds.me!.id;
+    const sent = await signal(alice).repo.encryptGroupMessage({ group, meId, data: Buffer.from('group 1') });
+    await signal(bob).repo.processSenderKeyDistributionMessage({
+      authorJid: meId,
+      item: { groupId: group, axolotlSenderKeyDistributionMessage: sent.senderKeyDistributionMessage },
+    });
+    alice = restart(alice);
+    bob = restart(bob);
+    const again = await signal(alice).repo.encryptGroupMessage({ group, meId, data: Buffer.from('group 2') });
+    const read = await signal(bob).repo.decryptGroupMessage({ group, authorJid: meId, msg: again.ciphertext });
+    expect(Buffer.from(read).toString()).toBe('group 2');
+
+    await signal(bob).repo.lidMapping.storeLIDPNMappings([{ lid: '99887766@lid', pn: aliceJid }]);
+    bob = restart(bob);
+    expect(await signal(bob).repo.lidMapping.getLIDForPN(aliceJid)).toBe('99887766@lid');
   });
 });
