@@ -1,6 +1,6 @@
 import { createCipheriv } from 'node:crypto';
-import { getMediaKeys } from 'baileys';
-import type { WAMessage } from 'baileys';
+import { generateWAMessage, getMediaKeys } from 'baileys';
+import type { WAMessage, WAMessageKey } from 'baileys';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeError, CLOSE, gatewayOnFake, imageMessage, openGateway, textMessage } from '../../test/fake-wa-socket.js';
 import { GuardError } from './send-guard.js';
@@ -39,6 +39,17 @@ describe('send', () => {
     // A reply to it can quote it from memory.
     await gateway.send(CONTACT, { ...text('再说一次'), quotedWaMessageId: sent.waMessageId });
     expect(net.last.sent[1].options?.quoted?.key?.id).toBe(sent.waMessageId);
+  });
+
+  it.each([
+    ['a device address', '66812345678:12@s.whatsapp.net', CONTACT],
+    ['an old-style user address', '66812345678@c.us', CONTACT],
+    ['a LID address, kept as a LID', '123456789012345:4@lid', '123456789012345@lid'],
+    ['a group', GROUP, GROUP],
+  ])('sends to %s at its plain address', async (_name, target, jid) => {
+    const { gateway, net } = await openGateway();
+    expect((await gateway.send(target, text('x'))).chatJid).toBe(jid);
+    expect(net.last.sent[0].jid).toBe(jid);
   });
 
   it.each([
@@ -98,6 +109,75 @@ describe('send', () => {
     const { gateway, net } = await openGateway();
     await gateway.send(CONTACT, payload as SendPayload);
     expect(net.last.sent[0].content).toMatchObject(content);
+  });
+
+  it('leaves the quoted message in memory whole, since it also answers resend requests', async () => {
+    const { gateway, net } = await openGateway();
+    const context = { stanzaId: 'Q0', participant: CONTACT, quotedMessage: { conversation: '多少钱？' } };
+    net.last.deliver([
+      {
+        key: { remoteJid: CONTACT, fromMe: false, id: 'R1' },
+        message: { extendedTextMessage: { text: '这个', contextInfo: context } },
+        messageTimestamp: 1_700_000_000,
+      },
+    ]);
+    await gateway.send(CONTACT, { ...text('好的'), quotedWaMessageId: 'R1' });
+    const reply = net.last.sent[0].result?.message?.extendedTextMessage?.contextInfo;
+    expect(reply).toMatchObject({ stanzaId: 'R1', quotedMessage: { extendedTextMessage: { text: '这个' } } });
+    expect(gateway.cache.get('R1')?.message?.extendedTextMessage?.contextInfo).toMatchObject(context);
+    const resend = await net.last.config.getMessage!({ remoteJid: CONTACT, id: 'R1' } as WAMessageKey);
+    expect(resend?.extendedTextMessage?.contextInfo).toMatchObject(context);
+  });
+
+  it.each([
+    [
+      'an image with its caption',
+      { type: 'image', data: new Uint8Array([1, 2]), mimetype: 'image/png', caption: '新款' },
+      'image',
+      'imageMessage',
+      { mimetype: 'image/png', caption: '新款' },
+    ],
+    [
+      'a document with its name, type and caption',
+      { type: 'file', data: new Uint8Array([3]), fileName: '报价.pdf', mimetype: 'application/pdf', caption: '请看' },
+      'document',
+      'documentMessage',
+      { fileName: '报价.pdf', mimetype: 'application/pdf', caption: '请看' },
+    ],
+    [
+      'a video as a document',
+      { type: 'file', data: new Uint8Array([5]), fileName: 'demo.mp4', mimetype: 'video/mp4' },
+      'document',
+      'documentMessage',
+      { fileName: 'demo.mp4', mimetype: 'video/mp4' },
+    ],
+    [
+      'a voice note',
+      { type: 'voice', data: new Uint8Array([4]), mimetype: 'audio/ogg; codecs=opus', seconds: 7 },
+      'audio',
+      'audioMessage',
+      { mimetype: 'audio/ogg; codecs=opus', ptt: true, seconds: 7 },
+    ],
+  ] as const)('builds %s as a reply through the library, as the phone will show it', async (_name, payload, mediaType, field, shown) => {
+    const { gateway, net } = await openGateway();
+    const [quoted] = net.last.deliver([textMessage(CONTACT, '有货吗', { id: 'Q9' })]);
+    const uploads: string[] = [];
+    net.last.sendHandler = ({ jid, content, options }) =>
+      generateWAMessage(jid, content, {
+        userJid: '66800000001:3@s.whatsapp.net',
+        quoted: options?.quoted,
+        upload: async (_path, { mediaType }) => {
+          uploads.push(mediaType);
+          return { mediaUrl: 'https://mmg.whatsapp.net/v/t62/up', directPath: '/v/t62/up' };
+        },
+      });
+    const sent = await gateway.send(CONTACT, { ...(payload as SendPayload), quotedWaMessageId: 'Q9' });
+    const result = net.last.sent[0].result!;
+    const media = (result.message as Record<string, Record<string, unknown>>)[field];
+    expect(uploads).toEqual([mediaType]);
+    expect(media).toMatchObject({ ...shown, directPath: '/v/t62/up' });
+    expect(media.contextInfo).toMatchObject({ stanzaId: 'Q9', participant: CONTACT, quotedMessage: quoted.message });
+    expect(sent).toEqual({ waMessageId: result.key.id, chatJid: CONTACT, timestamp: Math.floor(T0 / 1000) });
   });
 
   it('refuses at once when the guard says no, queueing nothing', async () => {

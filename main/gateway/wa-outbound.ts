@@ -1,6 +1,6 @@
 // What goes out through WhatsApp: recipient addresses, the library's send
 // content for each payload type, and the message a reply quotes.
-import { isJidGroup, S_WHATSAPP_NET } from 'baileys';
+import { isJidGroup, proto, S_WHATSAPP_NET } from 'baileys';
 import type { AnyMessageContent, WAMessage } from 'baileys';
 import { isIgnoredJid } from './normalize.js';
 import { normalized } from './wa-inbound.js';
@@ -60,12 +60,22 @@ export function quotedMessage(
   const id = payload.quotedWaMessageId;
   if (!id) return undefined;
   const cached = cache.get(id);
-  if (cached) return cached;
+  if (cached) return detached(cached);
   const info = payload.quotedInfo;
   if (!info) return undefined;
   const key: WAMessage['key'] = { remoteJid: jid, id, fromMe: info.fromMe };
   if (info.participant && isJidGroup(jid)) key.participant = info.participant;
   return { key, message: { conversation: info.text ?? '' } };
+}
+
+/**
+ * A copy of a cached message's content: the library strips the quote out of
+ * the content it quotes, in place, and the cached copy also answers resend
+ * requests, which must keep it.
+ */
+function detached(message: WAMessage): WAMessage {
+  if (!message.message) return message;
+  return { ...message, message: proto.Message.decode(proto.Message.encode(message.message).finish()) };
 }
 
 export function toContent(payload: SendPayload): AnyMessageContent {
