@@ -19,6 +19,7 @@ import {
 import { silentLogger, type Logger } from '../logger.js';
 import { createAvatarSync, seedAvatars, type AvatarSync, type AvatarSyncOptions } from './avatar-sync.js';
 import { drainOutbox, enqueueJob, revokeMessage } from './jobs.js';
+import { isCount } from './normalize.js';
 import { flush, scheduleFlush, uploadMedia, wire } from './relay.js';
 import { isApiError, type ArgsOf, type RestClient } from './rest.js';
 import type { GuardState } from './send-guard.js';
@@ -173,8 +174,6 @@ const MSG_REPLACED = '这个号在别处登录了网页版 / 电脑版，本机�
 const MSG_CODE_EXPIRED = '配对码已过期，请重新获取';
 const MSG_NO_CODE = '连不上 WhatsApp，没能拿到配对码，请检查网络后重试';
 const MSG_LEASE_LOST = '网关租约已失效（可能断网或睡眠太久），正在重新连接';
-
-const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
 
 /** The lease's guard state when it has the guard's shape, else null. */
 export function asGuardState(value: unknown): GuardState | null {

@@ -40,12 +40,13 @@ interface MediaLocation {
   thumbnailDirectPath?: string | null;
 }
 
-function mediaOf(raw: WAMessage): MediaLocation | undefined {
+/** The message's media object under its content type, or nothing. */
+function mediaOf(raw: WAMessage): { type: string; media: MediaLocation } | undefined {
   const content = extractMessageContent(raw.message);
   const type = content ? getContentType(content) : undefined;
   if (!content || !type) return undefined;
   const media = content[type] as MediaLocation | null | undefined;
-  return media && typeof media === 'object' ? media : undefined;
+  return media && typeof media === 'object' ? { type, media } : undefined;
 }
 
 /**
@@ -54,7 +55,7 @@ function mediaOf(raw: WAMessage): MediaLocation | undefined {
  * `url` itself, else the thumbnail's direct path. Nothing when none is named.
  */
 export function mediaFetchUrl(raw: WAMessage): string | undefined {
-  const media = mediaOf(raw);
+  const media = mediaOf(raw)?.media;
   if (!media) return undefined;
   if (media.directPath) return getUrlFromDirectPath(media.directPath, hostOf(media.url) ?? DEF_MEDIA_HOST);
   if (media.url) return media.url;
@@ -97,14 +98,12 @@ function hostOf(url: string | null | undefined): string | undefined {
  * direct path is enough; hand it a copy that has one, built from that path.
  */
 export function withUrlKey(raw: WAMessage): WAMessage {
-  const content = extractMessageContent(raw.message);
-  const type = content ? getContentType(content) : undefined;
-  if (!content || !type) return raw;
-  const media = content[type] as MediaLocation | null | undefined;
-  if (!media || typeof media !== 'object' || media.url || !media.directPath) return raw;
+  const found = mediaOf(raw);
+  if (!found || found.media.url || !found.media.directPath) return raw;
+  const { type, media } = found;
   return {
     ...raw,
-    message: { [type]: { ...media, url: getUrlFromDirectPath(media.directPath) } },
+    message: { [type]: { ...media, url: getUrlFromDirectPath(found.media.directPath) } },
   };
 }
 

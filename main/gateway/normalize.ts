@@ -4,6 +4,7 @@
 import { isJidGroup, jidNormalizedUser, normalizeMessageContent, proto } from 'baileys';
 import type { WAMessage, WAMessageKey } from 'baileys';
 import type { MessageDetail, MessageKind } from '../../contract/index.js';
+import { cutUnits } from '../text.js';
 import { toMediaRecord, toNumber, type MediaRecord } from './media-record.js';
 import { clean, parseVcard } from './vcard.js';
 
@@ -260,19 +261,19 @@ const MAPPERS: Record<string, Mapper> = {
   eventMessage: (m) => {
     const name = clean(str(m.name));
     const description = clean(str(m.description));
-    const event: NonNullable<MessageDetail['event']> = { name: cut(name ?? '', MAX_EVENT_NAME) };
-    if (description !== undefined) event.description = cut(description, MAX_EVENT_DESCRIPTION);
+    const event: NonNullable<MessageDetail['event']> = { name: cutUnits(name ?? '', MAX_EVENT_NAME) };
+    if (description !== undefined) event.description = cutUnits(description, MAX_EVENT_DESCRIPTION);
     const startTime = wireSeconds(toNumber(m.startTime));
     if (startTime) event.startAt = startTime * 1000;
     const place = m.location as proto.Message.ILocationMessage | null | undefined;
     const where = clean(place?.name) ?? clean(place?.address);
-    if (where !== undefined) event.location = cut(where, MAX_EVENT_LOCATION);
+    if (where !== undefined) event.location = cutUnits(where, MAX_EVENT_LOCATION);
     return { kind: 'text', text: joinText(name, description), detail: { type: 'event', event } };
   },
   groupInviteMessage: (m) => {
     const detail: MessageDetail = {
       type: 'group_invite',
-      invite: { groupName: cut(clean(str(m.groupName)) ?? '', MAX_GROUP_NAME) },
+      invite: { groupName: cutUnits(clean(str(m.groupName)) ?? '', MAX_GROUP_NAME) },
     };
     withThumb(detail, m.jpegThumbnail, 'image/jpeg');
     return { kind: 'text', text: clean(str(m.caption)), detail };
@@ -314,10 +315,10 @@ function poll(m: Record<string, unknown>): Mapped {
   const options = names
     .filter((name): name is string => name !== undefined)
     .slice(0, MAX_POLL_OPTIONS)
-    .map((name) => cut(name, MAX_POLL_OPTION));
+    .map((name) => cutUnits(name, MAX_POLL_OPTION));
   const detail: MessageDetail = {
     type: 'poll',
-    poll: { question: cut(question ?? '', MAX_POLL_QUESTION), options },
+    poll: { question: cutUnits(question ?? '', MAX_POLL_QUESTION), options },
   };
   // 0 is WhatsApp's "any number of choices".
   if (toNumber(m.selectableOptionsCount) === 0) detail.poll!.multi = true;
@@ -333,8 +334,8 @@ function location(type: 'location' | 'live_location', m: Record<string, unknown>
   const lng = m.degreesLongitude;
   if (typeof lat === 'number' && Number.isFinite(lat) && typeof lng === 'number' && Number.isFinite(lng)) {
     detail.location = { lat, lng };
-    if (name !== undefined) detail.location.name = cut(name, MAX_LOCATION_NAME);
-    if (address !== undefined) detail.location.address = cut(address, MAX_LOCATION_ADDRESS);
+    if (name !== undefined) detail.location.name = cutUnits(name, MAX_LOCATION_NAME);
+    if (address !== undefined) detail.location.address = cutUnits(address, MAX_LOCATION_ADDRESS);
   }
   return { kind: 'location', text: joinText(name, address, str(note)), detail };
 }
@@ -353,8 +354,8 @@ function contacts(cards: unknown[]): Mapped {
     detail: {
       type: 'contact',
       contacts: parsed.map((card) => ({
-        name: cut(card.name, MAX_CONTACT_NAME),
-        phones: card.phones.map((phone) => cut(phone, MAX_PHONE_LENGTH)),
+        name: cutUnits(card.name, MAX_CONTACT_NAME),
+        phones: card.phones.map((phone) => cutUnits(phone, MAX_PHONE_LENGTH)),
       })),
     },
   };
@@ -418,25 +419,15 @@ function normalizeUser(jid: string): string {
   return jid === '' ? '' : jidNormalizedUser(jid) || jid;
 }
 
-/** At most `max` UTF-16 units, never splitting a surrogate pair. */
-export function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const end = isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max;
-  return text.slice(0, end);
-}
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
 function joinWords(...parts: string[]): string {
   return parts.map((part) => part.trim()).filter((part) => part !== '').join(' ');
 }
 
 // The records take whole, non-negative, safe numbers; WhatsApp's 64-bit
 // fields can hold anything, so unusable values count as missing.
-function isCount(value: number | undefined): value is number {
-  return value !== undefined && Number.isSafeInteger(value) && value >= 0;
+/** A whole, safe number >= 0: what the records take for counts, sizes and times. */
+export function isCount(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
 /** Seconds that still make a valid time in milliseconds. */

@@ -4,8 +4,9 @@
 import type { GatewayMessage, Id, MediaFailReason, UploadChats } from '../../contract/index.js';
 import { errorMessage, UPLOAD_RETRY_START_MS, type HostSession, type SessionHost } from './host.js';
 import type { MediaRecord } from './media-record.js';
-import { cut, type NormalizedMessage } from './normalize.js';
+import { isCount, type NormalizedMessage } from './normalize.js';
 import { isApiError } from './rest.js';
+import { cutUnits } from '../text.js';
 import { QUERY_STATE_KEY, type MediaRecordLike } from './stores.js';
 import { MediaDownloadError, type ChatInfo, type WaGateway, type WaGatewayEvents } from './wa-gateway.js';
 
@@ -304,7 +305,7 @@ export function reportMediaFailure(
   host.call(
     session,
     'reportMediaFailure',
-    { params: { messageId }, body: { reason, detail: cut(detail, MEDIA_FAILURE_DETAIL_CHARS) } },
+    { params: { messageId }, body: { reason, detail: cutUnits(detail, MEDIA_FAILURE_DETAIL_CHARS) } },
     '上报媒体下载失败',
   );
 }
@@ -320,7 +321,7 @@ function chunks<T>(items: T[], size: number): T[][] {
 function epochMs<K extends string>(key: K, seconds: number | undefined): { [P in K]?: number } {
   if (!seconds) return {};
   const ms = Math.round(seconds * 1000);
-  return Number.isSafeInteger(ms) && ms >= 0 ? ({ [key]: ms } as { [P in K]?: number }) : {};
+  return isCount(ms) ? ({ [key]: ms } as { [P in K]?: number }) : {};
 }
 
 // The field only when it holds a non-empty text.

@@ -6,6 +6,7 @@ import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Logger } from '../logger.js';
 import type { SecretStore } from '../secret-store.js';
+import { cutUnits } from '../text.js';
 
 /** In-memory map of fixed capacity that forgets the least recently used key. */
 export class Lru<K, V> {
@@ -293,13 +294,6 @@ export function safeName(name: string): string {
   if (cut === '') return 'file';
   // "." and ".." would name the parent folder, not a folder of their own.
   return /^\.+$/.test(cut) ? '_' : cut;
-}
-
-/** At most `max` UTF-16 units, never half of a surrogate pair (it would be no character at all). */
-function cutUnits(name: string, max: number): string {
-  if (name.length <= max) return name;
-  const high = name.charCodeAt(max - 1);
-  return name.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
 }
 
 /** Cuts a name to `NAME_MAX_BYTES` of UTF-8 at a character boundary, keeping a short extension. */
