@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { BridgeFrameError, decodeMessage, encodeMessage } from './codec.js';
+import { describe, expect, it, vi } from 'vitest';
+import { BridgeFrameError, MAX_SLOTS, decodeMessage, encodeMessage } from './codec.js';
 
 describe('bridge frames', () => {
   it('sends plain messages as JSON text', () => {
@@ -73,11 +73,42 @@ describe('bridge frames', () => {
     ['a header that is not JSON', bad('{nope')],
     ['no slot table', bad('{"m":1}')],
     ['a slot past the end', bad('{"m":{"$bin":0},"b":[["u8",8,100]]}', 8)],
+    ['a slot inside the header', bad('{"m":{"$bin":0},"b":[["u8",0,4]]}', 8)],
+    ['slots that overlap', bad('{"m":[{"$bin":0},{"$bin":1}],"b":[["ab",48,8],["ab",52,8]]}', 16)],
+    ['slots out of order', bad('{"m":[{"$bin":0},{"$bin":1}],"b":[["ab",56,4],["ab",48,4]]}', 16)],
+    ['more slots than any message holds', bad(`{"m":0,"b":[${Array.from({ length: MAX_SLOTS + 1 }, (_, i) => `["ab",${200 + i},1]`).join(',')}]}`, 220)],
     ['an unknown kind', bad('{"m":{"$bin":0},"b":[["constructor",8,4]]}', 8)],
     ['a length that splits an element', bad('{"m":{"$bin":0},"b":[["f32",8,3]]}', 8)],
     ['text that is not JSON', '{'],
     ['nesting that would exhaust the stack', bad(`{"m":${'['.repeat(200_000)}${']'.repeat(200_000)},"b":[]}`)],
   ])('refuses %s', (_what, frame) => {
     expect(() => decodeMessage(frame)).toThrow(BridgeFrameError);
+  });
+
+  it('refuses a frame that names its bytes many times, without copying them', () => {
+    // Forty slots over the same 8 MiB would have become 320 MiB of copies.
+    const size = 8 * 1024 * 1024;
+    const slots = Array.from({ length: 40 }, () => `["ab",4096,${size}]`).join(',');
+    const frame = bad(`{"m":0,"b":[${slots}]}`, 4096 + size);
+    const before = process.memoryUsage().arrayBuffers;
+    expect(() => decodeMessage(frame)).toThrow(BridgeFrameError);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(size);
+  });
+
+  it('refuses JSON past the limit before reading it, in text and in a binary header', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const list = `[${'0,'.repeat(600_000)}0]`;
+      expect(() => decodeMessage(list, { maxJsonBytes: 1024 * 1024 })).toThrow('消息太长');
+      // Wide characters count by their UTF-8 bytes.
+      expect(() => decodeMessage(JSON.stringify('号'.repeat(400_000)), { maxJsonBytes: 1024 * 1024 })).toThrow('消息太长');
+      const binary = encodeMessage({ list: JSON.parse(list), b: new Uint8Array(1) }) as Uint8Array;
+      parse.mockClear();
+      expect(() => decodeMessage(binary, { maxJsonBytes: 1024 * 1024 })).toThrow('消息太长');
+      expect(parse).not.toHaveBeenCalled();
+      expect(decodeMessage('[1]', { maxJsonBytes: 3 })).toEqual([1]);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });

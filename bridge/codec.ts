@@ -7,6 +7,8 @@
 //
 // The header is {m: the message with each binary value replaced by {"$bin": i},
 // b: [[kind, offset, length], ...]}, offsets counted from the frame's start.
+// A reader takes slots only in order, after the header, apart and inside the
+// frame, so decoding never copies more than the frame's own bytes.
 
 const KINDS = {
   u8: Uint8Array,
@@ -86,10 +88,41 @@ export class BridgeFrameError extends Error {
   override readonly name = 'BridgeFrameError';
 }
 
-function viewOf(frame: Uint8Array, [kind, offset, length]: Slot): Binary {
-  if (!Number.isInteger(offset) || !Number.isInteger(length) || offset < 0 || length < 0 || offset + length > frame.length) {
-    throw new BridgeFrameError('二进制帧的位置不对');
+/** A frame past the reader's size limit: the sender must hear of it, not wait. */
+export class FrameTooLargeError extends BridgeFrameError {}
+
+/** More binary values than any message of ours holds. */
+export const MAX_SLOTS = 16;
+
+export interface FrameLimits {
+  /** The longest JSON text a frame may carry (a text frame, a binary frame's header); large values go as binary. */
+  maxJsonBytes?: number;
+}
+
+function checkJsonSize(frame: string, maxJsonBytes: number): void {
+  // Each UTF-16 unit is one to three UTF-8 bytes: measure only where it matters.
+  if (frame.length > maxJsonBytes || (frame.length * 3 > maxJsonBytes && new TextEncoder().encode(frame).length > maxJsonBytes)) {
+    throw new FrameTooLargeError('消息太长');
   }
+}
+
+/** The slots of a header, checked to lie in order, after `start`, apart and inside the frame. */
+function slotsOf(table: unknown, start: number, frameLength: number): Slot[] {
+  if (!Array.isArray(table)) throw new BridgeFrameError('二进制帧没有位置表');
+  if (table.length > MAX_SLOTS) throw new BridgeFrameError('二进制帧的值太多');
+  let end = start;
+  return table.map((slot: unknown) => {
+    if (!Array.isArray(slot) || slot.length !== 3) throw new BridgeFrameError('二进制帧的位置不对');
+    const [, offset, length] = slot as Slot;
+    if (!Number.isInteger(offset) || !Number.isInteger(length) || offset < end || length < 0 || offset + length > frameLength) {
+      throw new BridgeFrameError('二进制帧的位置不对');
+    }
+    end = offset + length;
+    return slot as Slot;
+  });
+}
+
+function viewOf(frame: Uint8Array, [kind, offset, length]: Slot): Binary {
   if (kind === 'ab') return copyOf(frame, offset, length);
   if (!Object.hasOwn(KINDS, kind)) throw new BridgeFrameError('二进制帧的类型不对');
   const Ctor = KINDS[kind as keyof typeof KINDS];
@@ -109,8 +142,9 @@ function copyOf(frame: Uint8Array, offset: number, length: number): ArrayBuffer 
 }
 
 /** The message of a text or binary frame; throws `BridgeFrameError` on a malformed frame. */
-export function decodeMessage(frame: string | ArrayBuffer | Uint8Array): unknown {
+export function decodeMessage(frame: string | ArrayBuffer | Uint8Array, { maxJsonBytes = Infinity }: FrameLimits = {}): unknown {
   if (typeof frame === 'string') {
+    checkJsonSize(frame, maxJsonBytes);
     try {
       return JSON.parse(frame);
     } catch {
@@ -121,17 +155,15 @@ export function decodeMessage(frame: string | ArrayBuffer | Uint8Array): unknown
   if (bytes.length < 4) throw new BridgeFrameError('二进制帧太短');
   const headerLength = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true);
   if (4 + headerLength > bytes.length) throw new BridgeFrameError('二进制帧太短');
+  if (headerLength > maxJsonBytes) throw new FrameTooLargeError('消息太长');
   let header: { m?: unknown; b?: unknown };
   try {
     header = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + headerLength)));
   } catch {
     throw new BridgeFrameError('二进制帧的头不是 JSON');
   }
-  if (!Array.isArray(header?.b)) throw new BridgeFrameError('二进制帧没有位置表');
-  const values = (header.b as unknown[]).map((slot) => {
-    if (!Array.isArray(slot) || slot.length !== 3) throw new BridgeFrameError('二进制帧的位置不对');
-    return viewOf(bytes, slot as Slot);
-  });
+  // Every slot is checked before any is copied.
+  const values = slotsOf(header?.b, 4 + headerLength, bytes.length).map((slot) => viewOf(bytes, slot));
   try {
     return revive(header.m, values);
   } catch (err) {

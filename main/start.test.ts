@@ -197,28 +197,24 @@ describe('dispatcher', () => {
 });
 
 describe('main window', () => {
-  it('closing hides it to the tray and marks the hint as shown once', async () => {
+  it('closing hides it, and without a tray leaves the hint for a close that has one', async () => {
     const { main, settings, userData } = await rig({ platform: 'win32' });
     main().pageReady();
-    const file = path.join(userData, 'settings.json');
     main().close();
     expect(main().isDestroyed()).toBe(false);
     expect(main().isVisible()).toBe(false);
-    expect(settings().trayHintShown).toBe(true);
-    const savedAt = fs.statSync(file).ino;
-    main().close();
-    expect(fs.statSync(file).ino).toBe(savedAt);
+    expect(settings().trayHintShown).toBe(false);
+    expect(fs.readdirSync(userData)).not.toContain('settings.json.tmp');
   });
 
-  it('still hides when the hint flag cannot be saved', async () => {
-    const { main, userData, logText } = await rig();
-    // The store writes through this temporary name; a folder in its place fails the save.
+  it('still hides when the settings cannot be saved', async () => {
+    const { main, userData } = await rig();
+    // The store writes through this temporary name; a folder in its place fails a save.
     fs.mkdirSync(path.join(userData, 'settings.json.tmp'));
     main().pageReady();
     main().close();
     expect(main().isDestroyed()).toBe(false);
     expect(main().isVisible()).toBe(false);
-    expect(logText()).toContain('保存设置失败');
   });
 
   it.each([

@@ -215,14 +215,15 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
   };
 
   const showTrayHintOnce = () => {
-    if (store.trayHintShown) return;
+    // Without a tray there is nothing to point at: the hint waits for a close that has one.
+    if (store.trayHintShown || !tray || tray.isDestroyed()) return;
     try {
       store.trayHintShown = true;
     } catch (err) {
       // Stays set in memory: this run shows the hint once all the same.
       appLog.warn('保存设置失败', errorText(err));
     }
-    if (shell.platform === 'win32') tray?.displayBalloon(TRAY_HINT);
+    if (shell.platform === 'win32') tray.displayBalloon(TRAY_HINT);
   };
 
   const showWindow = () => {

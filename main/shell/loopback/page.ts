@@ -11,10 +11,12 @@ export const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
 /**
  * The interface's content security policy. The media scheme is served from
- * this same origin here, so 'self' stands for it.
+ * this same origin here, so 'self' stands for it. No page may frame it (a
+ * browser that sends no Sec-Fetch-Site would let a framing page through the
+ * door's checks), and no form may carry it off to another address.
  */
 export const PAGE_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:";
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:; frame-ancestors 'none'; form-action 'none'";
 
 const BRIDGE_TAG = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
 

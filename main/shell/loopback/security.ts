@@ -15,13 +15,18 @@ export function sameToken(given: string | null | undefined, expected: string): b
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
+/**
+ * Every value of the cookies of that name. A page on another port of
+ * 127.0.0.1 can plant one of our name with a longer path, which the browser
+ * then sends first: no single one may be taken as ours.
+ */
+export function readCookies(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
+  for (const part of header?.split(';') ?? []) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return values;
 }
 
 export interface Gate {
@@ -49,7 +54,7 @@ export function pageRequestAllowed(
   { originRequired = false }: { originRequired?: boolean } = {},
 ): boolean {
   if (!hostAllowed(headers, gate)) return false;
-  if (!sameToken(readCookie(headers.cookie, gate.cookieName), gate.session)) return false;
+  if (!readCookies(headers.cookie, gate.cookieName).some((value) => sameToken(value, gate.session))) return false;
   const origin = headers.origin;
   if (origin === undefined ? originRequired : origin !== gate.origin) return false;
   const site = headers['sec-fetch-site'];

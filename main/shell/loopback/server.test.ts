@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient, type BridgeSocket } from '../../../bridge/client.js';
+import { encodeMessage } from '../../../bridge/codec.js';
 import type { WindowModel } from '../models.js';
 import type { ShellWindow } from '../types.js';
 import { UNTHROTTLED_ARGS } from './browser.js';
@@ -164,6 +165,13 @@ describe('every other request', () => {
     expect(dispatched).toEqual([]);
   });
 
+  it('lets the page in when another port planted a cookie of our name in front of ours', async () => {
+    const planted = { cookie: `${cookie.split('=')[0]}=planted; ${cookie}`, origin: shell.origin };
+    expect((await request(shell.origin + '/', planted)).status).toBe(200);
+    expect((await request(shell.origin + '/velzo-media/media/m1', planted)).status).toBe(200);
+    expect(await handshake(shell.origin.replace('http', 'ws') + `/bridge?window=${main.id}`, planted)).toBe(101);
+  });
+
   it('lets the bridge in only with an Origin', async () => {
     const ws = shell.origin.replace('http', 'ws') + `/bridge?window=${main.id}`;
     expect(await handshake(ws, { cookie })).toBe(403);
@@ -174,9 +182,10 @@ describe('every other request', () => {
     const page = await request(shell.origin + `/?window=${main.id}`, { cookie });
     expect(page.status).toBe(200);
     expect(page.headers['content-security-policy']).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:",
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:; frame-ancestors 'none'; form-action 'none'",
     );
-    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    // No page may frame it, whether or not its browser sends Sec-Fetch-Site.
+    expect(page.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
     expect(page.body).toContain('<script src="/bridge.js"></script>');
     const script = await request(shell.origin + '/bridge.js', { cookie });
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
@@ -288,6 +297,18 @@ describe('the bridge connection', () => {
       own.close();
       stranger.close();
     }
+  });
+
+  it.each([
+    ['a JSON text past the limit', () => `[${'0,'.repeat(600_000)}0]`],
+    ['a binary frame with a header past the limit', () => encodeMessage({ t: 'call', id: 1, name: 'x', args: [new Array(600_000).fill(0), new Uint8Array(1)] })],
+  ])('closes the connection on %s, and runs nothing', async (_what, frame) => {
+    const socket = new WebSocket(shell.origin.replace('http', 'ws') + `/bridge?window=${main.id}`, { headers: ours() });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.send(frame());
+    expect(await closed).toBe(1009);
+    expect(dispatched).toEqual([]);
   });
 
   it('takes the page focus and its requests for new windows', async () => {

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Readable, pipeline } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { BridgeFrameError, decodeMessage, encodeMessage } from '../../../bridge/codec.js';
+import { BridgeFrameError, FrameTooLargeError, decodeMessage, encodeMessage } from '../../../bridge/codec.js';
 import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH, WINDOW_PARAM, type BackMessage, type PageMessage } from '../../../bridge/protocol.js';
 import type { Logger } from '../../logger.js';
 import type { BridgeDispatcher, SchemeHandler, ShellEvent } from '../types.js';
@@ -18,6 +18,8 @@ export const LOOPBACK_HOST = '127.0.0.1';
 export const OPEN_PATH = '/open';
 /** Room for a 64 MiB upload with its frame header; larger frames close the socket. */
 export const MAX_FRAME_BYTES = 80 * 1024 * 1024;
+/** JSON from the page stays small: large values come as binary, never as number arrays. */
+export const MAX_JSON_FRAME_BYTES = 1024 * 1024;
 
 /** What the server needs of the shell around it. */
 export interface LoopbackHost {
@@ -31,7 +33,12 @@ interface Connection {
   windowId: number | null;
 }
 
-const SECURITY_HEADERS = { 'X-Content-Type-Options': 'nosniff' } as const;
+const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  // Older browsers read these where the policy's frame-ancestors is unknown.
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+} as const;
 const SCHEME_HEADERS: Record<string, string> = {
   'content-security-policy': 'sandbox',
   'cross-origin-resource-policy': 'same-origin',
@@ -223,10 +230,15 @@ export class LoopbackServer {
     socket.on('message', (data: RawData, isBinary: boolean) => {
       let message: PageMessage;
       try {
-        message = decodeMessage(isBinary ? toBytes(data) : data.toString()) as PageMessage;
+        const bytes = toBytes(data);
+        // Measured before it becomes text: the text would be twice the size.
+        if (!isBinary && bytes.length > MAX_JSON_FRAME_BYTES) throw new FrameTooLargeError('消息太长');
+        message = decodeMessage(isBinary ? bytes : bytes.toString(), { maxJsonBytes: MAX_JSON_FRAME_BYTES }) as PageMessage;
       } catch (err) {
+        // Too large: the page's calls fail now instead of waiting for an answer.
+        if (err instanceof FrameTooLargeError) socket.close(1009);
         // Thrown here it would end the back end: a frame it cannot read is dropped.
-        if (!(err instanceof BridgeFrameError)) this.logger.warn('界面的消息无法读取', { message: err instanceof Error ? err.message : String(err) });
+        else if (!(err instanceof BridgeFrameError)) this.logger.warn('界面的消息无法读取', { message: err instanceof Error ? err.message : String(err) });
         return;
       }
       this.receive(socket, windowId, message);
@@ -284,9 +296,9 @@ function requestUrl(req: http.IncomingMessage): URL | null {
   }
 }
 
-function toBytes(data: RawData): Uint8Array {
+function toBytes(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
-  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+  return data instanceof ArrayBuffer ? Buffer.from(data) : data;
 }
 
 function send(
