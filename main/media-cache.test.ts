@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadedMedia } from './gateway/rest.js';
 import { MediaCache, sharpThumbnailer, type MediaCacheOptions } from './media-cache.js';
-import { InvalidMediaIdError } from './media-handler.js';
+import { InvalidMediaIdError } from './media-id.js';
 
 let dir: string;
 

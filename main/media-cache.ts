@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { DownloadedMedia } from './gateway/rest.js';
 import { Lru } from './gateway/stores.js';
-import { InvalidMediaIdError, isValidMediaId } from './media-handler.js';
+import { InvalidMediaIdError, isValidMediaId } from './media-id.js';
 
 export interface CachedMedia {
   /** The file in the cache folder. */

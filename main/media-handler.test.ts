@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiRequestError } from './gateway/rest.js';
 import type { CachedMedia } from './media-cache.js';
-import { InvalidMediaIdError, createMediaHandler, mediaUrl, parseMediaUrl } from './media-handler.js';
+import { createMediaHandler, mediaUrl, parseMediaUrl } from './media-handler.js';
+import { InvalidMediaIdError } from './media-id.js';
 
 let dir: string;
 let file: CachedMedia;

@@ -1,7 +1,9 @@
+// The handler behind the media URL scheme: a URL becomes a cache lookup and
+// a (ranged) file response, so that audio and video can seek.
 import fs from 'node:fs';
-import { Id } from '../contract/index.js';
 import { isApiError } from './gateway/rest.js';
 import type { CachedMedia, MediaCache } from './media-cache.js';
+import { InvalidMediaIdError, isValidMediaId } from './media-id.js';
 
 export const MEDIA_SCHEME = 'velzo-media';
 
@@ -10,18 +12,6 @@ export const THUMB_WIDTHS = [280, 560, 1120] as const;
 export type ThumbWidth = (typeof THUMB_WIDTHS)[number];
 
 const DEFAULT_THUMB_WIDTH: ThumbWidth = 560;
-
-export class InvalidMediaIdError extends Error {
-  override readonly name = 'InvalidMediaIdError';
-
-  constructor() {
-    super('媒体 id 不合法');
-  }
-}
-
-export function isValidMediaId(id: unknown): id is string {
-  return Id.safeParse(id).success;
-}
 
 /** The file form, or the thumbnail form when a width is given. */
 export function mediaUrl(id: string, thumbWidth?: number): string {

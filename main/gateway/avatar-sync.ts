@@ -5,8 +5,8 @@
 // which addresses were checked.
 import type { EpochMs } from '../../contract/index.js';
 import { silentLogger, type Logger } from '../logger.js';
-import { errorMessage, type HostSession, type SessionHost } from './host.js';
 import { isApiError } from './rest.js';
+import { errorMessage, type HostSession, type SessionHost } from './session.js';
 import type { AvatarEntry } from './stores.js';
 import type { ProfilePicture } from './wa-gateway.js';
 
@@ -212,14 +212,9 @@ export class AvatarSync {
   }
 }
 
-/** What the avatar sync needs of its gateway host. */
-export type AvatarHost = SessionHost & {
-  guardLease<T>(session: HostSession, operation: () => Promise<T>): Promise<T>;
-};
-
 /** The session's sync: WhatsApp's pictures go up under the session's lease while it lives. */
 export function createAvatarSync(
-  host: AvatarHost,
+  host: SessionHost,
   session: HostSession,
   overrides: Partial<AvatarSyncOptions> = {},
 ): AvatarSync {

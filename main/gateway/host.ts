@@ -5,62 +5,41 @@
 import {
   HEARTBEAT_INTERVAL_MS,
   type EpochMs,
-  type RouteArgs,
-  type RouteName,
-  type RouteParams,
   type GatewayMessage,
   type GatewayStatus,
   type Id,
   type Lease,
-  type SendJob,
+  type RouteName,
   type ServerEvent,
-  type Usage,
 } from '../../contract/index.js';
 import { silentLogger, type Logger } from '../logger.js';
-import { createAvatarSync, seedAvatars, type AvatarSync, type AvatarSyncOptions } from './avatar-sync.js';
+import { createAvatarSync, seedAvatars, type AvatarSyncOptions } from './avatar-sync.js';
 import { drainOutbox, enqueueJob, revokeMessage } from './jobs.js';
 import { isCount } from './normalize.js';
 import { flush, scheduleFlush, uploadMedia, wire } from './relay.js';
 import { isApiError, type ArgsOf, type RestClient } from './rest.js';
 import type { GuardState } from './send-guard.js';
-import { Lru, memoryStores, QUERY_STATE_KEY, type NumberStores } from './stores.js';
+import {
+  errorMessage,
+  IDLE_HOST_STATE,
+  newSession,
+  type HostSession,
+  type HostState,
+  type LeaseCallArgs,
+  type SessionHost,
+  type ToastLevel,
+} from './session.js';
+import { memoryStores, QUERY_STATE_KEY, type NumberStores } from './stores.js';
 import type { QueryState, StatusDetail, WaGateway } from './wa-gateway.js';
 
-export type ToastLevel = 'info' | 'warn' | 'error';
-
-export type HostPhase = 'idle' | 'acquiring' | 'running' | 'revoked' | 'lease_lost' | 'error';
-
-export interface PairingCodeShown {
-  code: string;
-  expiresAt: EpochMs;
-}
-
-/** What the interface and the tray see of one number's host; a new record on every change. */
-export interface HostState {
-  phase: HostPhase;
-  numberId: Id | null;
-  leaseId: Id | null;
-  /** The connection's last status; after an ending by WhatsApp, the status that caused it. */
-  status: GatewayStatus | null;
-  detail: string | null;
-  pairingCode: PairingCodeShown | null;
-  usage: Usage | null;
-  protectionUntil: EpochMs | null;
-  /** Why the host stopped or failed, for the user. */
-  message: string | null;
-}
-
-export const IDLE_HOST_STATE: Readonly<HostState> = Object.freeze({
-  phase: 'idle',
-  numberId: null,
-  leaseId: null,
-  status: null,
-  detail: null,
-  pairingCode: null,
-  usage: null,
-  protectionUntil: null,
-  message: null,
-});
+export {
+  errorMessage,
+  IDLE_HOST_STATE,
+  type HostPhase,
+  type HostState,
+  type PairingCodeShown,
+  type ToastLevel,
+} from './session.js';
 
 export type StartResult =
   | { ok: true; hosted?: true }
@@ -96,72 +75,6 @@ export interface GatewayHostOptions {
   now?: () => EpochMs;
 }
 
-/** One granted lease. Everything that comes back from a wait checks `alive` first. */
-export interface HostSession {
-  readonly leaseId: Id;
-  readonly numberId: Id;
-  readonly gateway: WaGateway;
-  /** false from the moment the session ends. */
-  active: boolean;
-  heartbeatTimer: NodeJS.Timeout | null;
-  flushTimer: NodeJS.Timeout | null;
-  uploadRetryMs: number;
-  /** Messages waiting for upload, oldest first. */
-  queue: GatewayMessage[];
-  uploading: Promise<void> | null;
-  /** The one flush waiting for the running upload pass. */
-  nextFlush: Promise<void> | null;
-  readonly stores: NumberStores;
-  avatars: AvatarSync | null;
-  avatarsSeeded: boolean;
-  credsChain: Promise<void>;
-  /** The snapshot queued behind a running upload; a newer one takes its place. */
-  credsWaiting: { creds: string | null } | null;
-  jobChain: Promise<void>;
-  /** Message ids of the send jobs taken in this session. */
-  readonly jobsSeen: Lru<string, true>;
-  /** Outbox pulls started in this session. */
-  outboxPulls: number;
-  /**
-   * Jobs whose failure the server has taken, with the number of outbox pulls
-   * started by then: an answer to one of those pulls may still list the job.
-   */
-  readonly jobsFailed: Lru<string, number>;
-  /** Jobs parked until WhatsApp is open, in parking order. */
-  readonly pendingJobs: Map<string, SendJob>;
-  /** Media uploads under way, by message id, and whether each may ask the phone to re-upload. */
-  readonly mediaInflight: Map<string, { reupload: boolean; done: Promise<boolean> }>;
-  /** Set once WhatsApp has cleared the credentials; nothing is uploaded after it. */
-  credsCleared: boolean;
-  /** The orderly ending under way, so two endings never run side by side. */
-  ending: Promise<void> | null;
-}
-
-/** A lease route's arguments without the lease id, which the session fills in. */
-export type LeaseCallArgs<N extends RouteName> = Omit<RouteArgs<N>, 'params'> & {
-  params?: Omit<RouteParams<N>, 'leaseId'>;
-};
-
-/** What the relay and the job runner use of their host. */
-export interface SessionHost {
-  readonly api: RestClient;
-  readonly log: Logger;
-  readonly state: HostState;
-  readonly uploadDebounceMs: number;
-  readonly pairingCodeTtlMs: number;
-  now(): EpochMs;
-  notice(level: ToastLevel, text: string): void;
-  alive(session: HostSession): boolean;
-  call<N extends RouteName>(session: HostSession, route: N, args: LeaseCallArgs<N>, label: string): void;
-  leaseLost(session: HostSession): void;
-  setState(patch: Partial<HostState>): void;
-  onStatus(session: HostSession, status: GatewayStatus, detail: StatusDetail): void;
-  putCreds(session: HostSession, creds: string | null): void;
-  carryOver(session: HostSession): void;
-}
-
-export const UPLOAD_RETRY_START_MS = 2000;
-const JOBS_SEEN_CAPACITY = 5000;
 const DEFAULT_PAIRING_CODE_TTL_MS = 60000;
 const DEFAULT_UPLOAD_DEBOUNCE_MS = 500;
 
@@ -191,10 +104,6 @@ export function asQueryState(value: unknown): QueryState | null {
   if (typeof v !== 'object' || v === null) return null;
   if (typeof v.day !== 'string' || typeof v.count !== 'number') return null;
   return { day: v.day, count: v.count };
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class GatewayHost implements SessionHost {
@@ -697,38 +606,4 @@ export class GatewayHost implements SessionHost {
     this.current = { ...IDLE_HOST_STATE, ...fields };
     this.options.onState?.(this.current);
   }
-}
-
-function newSession(
-  leaseId: Id,
-  numberId: Id,
-  gateway: WaGateway,
-  stores: NumberStores,
-  queue: GatewayMessage[],
-): HostSession {
-  return {
-    leaseId,
-    numberId,
-    gateway,
-    active: true,
-    heartbeatTimer: null,
-    flushTimer: null,
-    uploadRetryMs: UPLOAD_RETRY_START_MS,
-    queue,
-    uploading: null,
-    nextFlush: null,
-    stores,
-    avatars: null,
-    avatarsSeeded: false,
-    credsChain: Promise.resolve(),
-    credsWaiting: null,
-    jobChain: Promise.resolve(),
-    jobsSeen: new Lru<string, true>(JOBS_SEEN_CAPACITY),
-    outboxPulls: 0,
-    jobsFailed: new Lru<string, number>(JOBS_SEEN_CAPACITY),
-    pendingJobs: new Map(),
-    mediaInflight: new Map(),
-    credsCleared: false,
-    ending: null,
-  };
 }

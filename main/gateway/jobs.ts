@@ -3,9 +3,9 @@
 // and its outcome reported with retries, since a message without an outcome
 // stays "sending" on every screen.
 import { GuardRejectReason, type SendJob, type SendResult } from '../../contract/index.js';
-import { errorMessage, type HostSession, type SessionHost } from './host.js';
 import { isApiError, type RestClient } from './rest.js';
 import { GuardError } from './send-guard.js';
+import { errorMessage, type HostSession, type SessionHost } from './session.js';
 import type { SendPayload } from './wa-gateway.js';
 
 /** A result is posted at most 1 + this many times. */
