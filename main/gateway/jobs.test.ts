@@ -63,6 +63,23 @@ describe('taking jobs', () => {
     expect(results(rig)).toEqual(['J1:accepted', 'J1:sent']);
   });
 
+  it('keeps a parked job in its place when it is pushed again, so a failed outbox pull sends in the first order', async () => {
+    const rig = hostRig();
+    await rig.host.start(NUMBER_ID);
+    const wa = rig.gateways.last;
+    const leaseId = rig.host.leaseId!;
+    rig.host.handleServerEvent(push(leaseId, textJob('A')));
+    rig.host.handleServerEvent(push(leaseId, textJob('B')));
+    rig.host.handleServerEvent(push(leaseId, textJob('A', { payload: { type: 'text', text: 'A again' } })));
+    rig.server.fail('outbox', 'network', 1);
+    wa.open();
+    await rig.settle();
+    expect(wa.sent.map((s) => s.payload)).toEqual([
+      { type: 'text', text: 'A again' },
+      { type: 'text', text: 'ສະບາຍດີ B' },
+    ]);
+  });
+
   it('sends nothing when the claim fails, and takes the job again when it comes back', async () => {
     const rig = hostRig();
     const wa = await rig.running();

@@ -23,8 +23,8 @@ export function enqueueJob(host: SessionHost, session: HostSession, job: SendJob
   const failedAt = session.jobsFailed.get(job.messageId);
   if (pull !== undefined && failedAt !== undefined && pull <= failedAt) return;
   if (session.gateway.status !== 'open') {
-    // A later copy replaces the earlier one; parked jobs are not taken yet.
-    session.pendingJobs.delete(job.messageId);
+    // A later copy replaces the earlier one in its place, so the parking
+    // order holds; parked jobs are not taken yet.
     session.pendingJobs.set(job.messageId, job);
     return;
   }
