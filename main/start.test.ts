@@ -177,6 +177,16 @@ describe('dispatcher', () => {
     await expect(invoke(name)).rejects.toThrow(new Error('未知的方法 ' + name));
   });
 
+  it('checks the arguments before an operation runs', async () => {
+    const { invoke, server } = await rig({ signedIn: true });
+    // An object for a number id would have left a host retrying its lease for good.
+    await expect(invoke('gatewayStart', { $ne: null })).rejects.toThrow(/^gatewayStart 的第 1 个参数不对/);
+    expect(await invoke('gatewayStates')).toEqual([]);
+    await expect(invoke('wsFocus', 42)).rejects.toThrow(/^wsFocus 的第 1 个参数不对/);
+    expect(await invoke('openMedia', 'm1', 5)).toEqual({ ok: false, error: { code: 'internal', message: expect.stringMatching(/^openMedia 的第 2 个参数不对/), status: 0 } });
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('refuses every page but the main window’s, and runs nothing for them', async () => {
     const { shell, server, main } = await rig();
     const popup = shell.createWindow({ page: { kind: 'html', html: '<p></p>' }, title: '', width: 1, height: 1, show: false });

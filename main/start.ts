@@ -6,6 +6,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { DesktopApp, findHandler, type AppInfo, type BackendEvent, type ShellServices } from './app.js';
+import type { OperationName } from './app-types.js';
+import { invokeChecked } from './bridge-args.js';
 import type { HttpTransport } from './gateway/rest.js';
 import { createWaGatewayFactory, type SocketFactory } from './gateway/wa-gateway.js';
 import type { CreateSocket } from './gateway/ws.js';
@@ -183,7 +185,7 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     if (!window || sender !== window) throw new Error('未知的调用方');
     const handler = findHandler(app.handlers, name);
     if (!handler) throw new Error('未知的方法 ' + String(name));
-    return handler(...(Array.isArray(args) ? args : []));
+    return invokeChecked(name as OperationName, handler, args);
   });
 
   const createWindow = (show: boolean): ShellWindow => {
