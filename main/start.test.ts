@@ -10,6 +10,7 @@ import { FakeServer } from '../test/fake-server.js';
 import { installAppRoutes } from '../test/fake-server-app.js';
 import { fakeSecrets } from '../test/fake-secrets.js';
 import { FakeShell, type FakeShellOptions, type FakeWindow } from '../test/fake-shell.js';
+import { FakeUpdateClient, offers } from '../test/fake-updater.js';
 import { FakeWaNetwork, linkedCreds } from '../test/fake-wa-socket.js';
 import { until } from '../test/until.js';
 
@@ -25,6 +26,7 @@ afterEach(() => {
 interface RigOptions extends FakeShellOptions {
   /** Settings as a previous run left them: signed in on the test server. */
   signedIn?: boolean;
+  updater?: FakeUpdateClient;
 }
 
 async function rig(options: RigOptions = {}) {
@@ -55,6 +57,7 @@ async function rig(options: RigOptions = {}) {
       },
     },
     failures: failures as never,
+    updater: options.updater,
   })) as Running;
   const main = () => running.mainWindow() as FakeWindow;
   const invoke = (name: string, ...args: unknown[]) => shell.invoke(main(), name, ...args);
@@ -313,5 +316,62 @@ describe('quit', () => {
     expect(server.requestsTo('releaseLease')).toHaveLength(2);
     shell.app.quit();
     expect(shell.app.quitted).toBe(true);
+  });
+});
+
+describe('updates and dictation', () => {
+  it('leaves updates "disabled" in a build that is not installed, and refuses dictation off Windows', async () => {
+    const updater = new FakeUpdateClient();
+    const { invoke, main } = await rig({ updater });
+    expect(await invoke('updateState')).toMatchObject({ phase: 'disabled', currentVersion: '0.0.0-test' });
+    expect(await invoke('checkForUpdates')).toMatchObject({ phase: 'disabled' });
+    await invoke('installUpdate');
+    expect(updater.checks + updater.installs).toBe(0);
+    expect(main().sent.filter((e) => e.type === 'update')).toEqual([]);
+    expect(await invoke('systemDictation')).toEqual({
+      ok: false,
+      error: { code: 'internal', message: '这台电脑的系统不支持语音输入（需要 Windows 10 或 11）', status: 0 },
+    });
+  });
+
+  it('checks the server’s feed, tells the page, and installs after letting go of the numbers', async () => {
+    const updater = new FakeUpdateClient();
+    const { invoke, main, running, shell } = await rig({ updater, packaged: true });
+    expect(await invoke('checkForUpdates')).toMatchObject({ phase: 'none', mandatory: false });
+    expect(updater.feeds).toEqual([SERVER_URL + '/updates']);
+    expect(main().sent).toContainEqual({ type: 'update', state: expect.objectContaining({ phase: 'none' }) });
+
+    updater.onCheck = offers('0.0.1');
+    await invoke('checkForUpdates');
+    updater.emit({ type: 'downloaded', version: '0.0.1' });
+    expect(running.updates.state.phase).toBe('ready');
+    const shutdown = vi.spyOn(running.app, 'shutdown');
+    await invoke('installUpdate');
+    expect(shutdown).toHaveBeenCalledTimes(1);
+    expect(updater.installs).toBe(1);
+    // The client's own quit then passes at once.
+    shell.app.quit();
+    expect(shell.app.quitted).toBe(true);
+  });
+
+  it('quits normally when the client cannot quit to install', async () => {
+    const updater = new FakeUpdateClient();
+    updater.onCheck = offers('0.0.1');
+    updater.installError = new Error('installer missing');
+    const { invoke, shell, logText } = await rig({ updater, packaged: true });
+    await invoke('checkForUpdates');
+    updater.emit({ type: 'downloaded', version: '0.0.1' });
+    await invoke('installUpdate');
+    expect(shell.app.quitted).toBe(true);
+    expect(logText()).toMatch(/ERROR \[update\] 安装更新失败 installer missing/);
+  });
+
+  it('stops the update timers when it quits', async () => {
+    const updater = new FakeUpdateClient();
+    const { shell, running } = await rig({ updater, packaged: true });
+    const stop = vi.spyOn(running.updates, 'stop');
+    shell.app.quit();
+    await until(() => shell.app.quitted, 'the quit');
+    expect(stop).toHaveBeenCalledTimes(1);
   });
 });

@@ -5,10 +5,11 @@
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { DesktopApp, findHandler, type AppInfo, type BackendEvent, type ShellServices } from './app.js';
+import { DesktopApp, findHandler, wrap, type AppInfo, type BackendEvent, type ShellServices } from './app.js';
 import type { OperationName } from './app-types.js';
 import { invokeChecked } from './bridge-args.js';
 import type { HttpTransport } from './gateway/rest.js';
+import { openSystemDictation, systemDictationAvailable } from './dictation.js';
 import { createWaGatewayFactory, type SocketFactory } from './gateway/wa-gateway.js';
 import type { CreateSocket } from './gateway/ws.js';
 import { FileLog } from './log.js';
@@ -17,6 +18,7 @@ import { MEDIA_SCHEME, createMediaHandler } from './media-handler.js';
 import { SettingsStore, resolveServerUrl } from './settings.js';
 import { LoopbackShell } from './shell/loopback/index.js';
 import type { DesktopShell, Preventable, ShellPaths, ShellTray, ShellWindow } from './shell/types.js';
+import { UpdateController, fetchPolicy, type AutoUpdateClient } from './updates.js';
 
 /** Folder of the back end's main script. */
 export const here = path.dirname(fileURLToPath(import.meta.url));
@@ -62,6 +64,8 @@ export interface StartOptions {
   server?: { fetch?: HttpTransport; createSocket?: CreateSocket };
   /** Unhandled failures are logged from here; the process by default. */
   failures?: FailureSource;
+  /** The operating system's auto-update client, used only by an installed build; without one updates stay "disabled". */
+  updater?: AutoUpdateClient;
 }
 
 /** The running back end. */
@@ -70,6 +74,8 @@ export interface Running {
   readonly app: DesktopApp;
   readonly store: SettingsStore;
   readonly log: FileLog;
+  /** Its state and install are the tray's update item. */
+  readonly updates: UpdateController;
   mainWindow(): ShellWindow | null;
   showWindow(): void;
   /** The orderly shut-down before an update is installed; the updater's quit then passes. */
@@ -125,6 +131,22 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
   const emit = (event: BackendEvent) => liveWindow()?.send(event);
   const appInfo = (): AppInfo => ({ version: shellApp.version, openAtLogin: shell.getLoginItem([HIDDEN_ARG]) });
 
+  const feedUrl = () => store.serverUrl + '/updates';
+  const updates = new UpdateController({
+    updater: shellApp.packaged ? options.updater : undefined,
+    currentVersion: shellApp.version,
+    feedUrl,
+    fetchPolicy: (feed) => fetchPolicy(feed, options.server?.fetch),
+    onState: (state) => {
+      emit({ type: 'update', state });
+      refreshTray();
+    },
+    beforeInstall: () => prepareQuit(),
+    quit: () => shellApp.quit(),
+    logger: log.scope('update'),
+  });
+  const dictationAvailable = systemDictationAvailable(shell.platform);
+
   const services: ShellServices = {
     appInfo,
     setOpenAtLogin(enabled) {
@@ -132,15 +154,15 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
       refreshTray();
       return appInfo();
     },
-    updateState: notWiredIn,
-    checkForUpdates: notWiredIn,
-    installUpdate: notWiredIn,
+    updateState: () => updates.state,
+    checkForUpdates: () => updates.check(),
+    installUpdate: () => updates.install(),
     asrState: notWiredIn,
     asrDownload: notWiredIn,
     asrCancelDownload: notWiredIn,
     asrDeleteModel: notWiredIn,
     asrRecognize: notWiredIn,
-    systemDictation: notWiredIn,
+    systemDictation: () => wrap(() => openSystemDictation({ available: dictationAvailable }).then(() => null)),
   };
 
   const desktop = {
@@ -179,6 +201,10 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
       .finally(() => {
         shutdownDone = true;
       }));
+  const prepareQuit = async () => {
+    quitting = true;
+    if (!shutdownDone) await orderlyShutdown();
+  };
 
   shell.handleBridge((sender, name, args) => {
     const window = liveWindow();
@@ -241,6 +267,7 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
 
   mainWindow = createWindow(!argv.includes(HIDDEN_ARG));
   app.boot();
+  updates.start();
   refreshTray();
 
   shellApp.onSecondInstance(() => showWindow());
@@ -250,7 +277,10 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     if (shutdownDone) return;
     request.preventDefault();
     if (shutdown) return;
-    void orderlyShutdown().then(() => shellApp.quit());
+    void orderlyShutdown().then(() => {
+      updates.stop();
+      shellApp.quit();
+    });
   });
 
   return {
@@ -258,16 +288,14 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     app,
     store,
     log,
+    updates,
     mainWindow: liveWindow,
     showWindow,
-    async prepareQuit() {
-      quitting = true;
-      if (!shutdownDone) await orderlyShutdown();
-    },
+    prepareQuit,
   };
 }
 
-// The updater and the speech service are started by their own later steps.
+// The speech service is started by its own later step.
 function notWiredIn(): never {
   throw new Error('这个功能还没有接入');
 }
