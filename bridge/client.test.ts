@@ -74,7 +74,7 @@ describe('BridgeClient', () => {
     ]);
   });
 
-  it('fails calls in flight when the socket drops, comes back, and keeps its listeners', async () => {
+  it('fails calls in flight when the socket drops, comes back with a resync, and keeps its listeners', async () => {
     const back = await backEnd((call) => (call.name === 'logout' ? undefined : 'ok'));
     servers.push(back);
     const client = connect(back.port);
@@ -89,13 +89,14 @@ describe('BridgeClient', () => {
     await until(() => back.calls.length === 1);
     for (const socket of back.server.clients) socket.terminate();
     await expect(hanging).rejects.toBeInstanceOf(BridgeDisconnectedError);
+    stop();
 
     await until(() => client.connected);
     await expect(client.bridge.appInfo()).resolves.toBe('ok');
-    stop();
     back.event({ type: 'unauthorized' });
-    await until(() => seen.length === 1);
-    expect(seen).toEqual([{ type: 'unauthorized' }]);
+    await until(() => seen.length === 2);
+    // The first connection is no reconnection: one resync only, for the drop.
+    expect(seen).toEqual([{ type: 'resync', reason: 'bridge' }, { type: 'unauthorized' }]);
   });
 
   it('does not hand an event to a listener that an earlier listener ended', async () => {

@@ -60,6 +60,7 @@ export class BridgeClient {
   private delayMs: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private everOpened = false;
 
   constructor(private readonly options: BridgeClientOptions) {
     this.createSocket =
@@ -152,6 +153,9 @@ export class BridgeClient {
         socket.send(call.frame);
         call.frame = null;
       }
+      // Events sent while the page was away are gone: screens reload what they show.
+      if (this.everOpened) this.deliver({ type: 'resync', reason: 'bridge' });
+      this.everOpened = true;
     };
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(event.data);

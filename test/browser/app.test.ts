@@ -127,10 +127,20 @@ it('starts hidden, shows its window on a second start, signs in by code and ends
   const address = OPEN_LINE.exec(text(first))![1];
 
   const page = await browser.newPage();
-  await page.goto(address);
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
+  });
+  page.on('pageerror', (error) => refused.push(String(error)));
+  const response = await page.goto(address);
   // The secret is traded for the cookie and dropped from the address.
   expect(page.url()).not.toContain('key=');
+  expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
   await page.waitForFunction(() => 'velzo' in globalThis);
+  // The built page runs under the policy and reached the back end: its start-up splash gave way to a screen.
+  await page.waitForFunction(() => document.querySelector('#root > .app') !== null && document.querySelector('.splash') === null);
+  expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['zh-CN', 'Velzo']);
+  expect(refused).toEqual([]);
   expect(await page.evaluate(() => velzo.session())).toMatchObject({ user: null, serverUrl: env.VELZO_SERVER_URL });
 
   await page.evaluate(() => {
