@@ -1,0 +1,111 @@
+// The whole application for browser tests and screenshots: the fake server
+// with its app routes, the fake WhatsApp network, the real back end on the
+// loopback shell, and a Chromium page opened on the main window.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { findBrowser } from '../../main/shell/loopback/browser.js';
+import { LoopbackShell } from '../../main/shell/loopback/shell.js';
+import { start, type Running } from '../../main/start.js';
+import { FakeServer } from '../fake-server.js';
+import { installAppRoutes, type FakeApp } from '../fake-server-app.js';
+import { FakeWaNetwork } from '../fake-wa-socket.js';
+
+export interface AppRig {
+  server: FakeServer;
+  account: FakeApp;
+  wa: FakeWaNetwork;
+  running: Running;
+  shell: LoopbackShell;
+  browser: Browser;
+  page: Page;
+  /** Opens the main window's page in a new browser page (a fresh session). */
+  openPage(): Promise<Page>;
+  /** Signs in through the bridge with the fake server's code, then reloads the page. */
+  signIn(page?: Page): Promise<void>;
+  /** Saves a screenshot under the screenshot folder and answers its path. */
+  shot(name: string, page?: Page): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface RigOptions {
+  /** Fills the fake server before the back end starts. */
+  seed?: (server: FakeServer, account: FakeApp) => void;
+  viewport?: { width: number; height: number };
+}
+
+/** Screenshots go here; never committed. */
+export const SHOTS_DIR = process.env.VELZO_SHOTS ?? path.join(os.tmpdir(), 'velzo-shots');
+
+export async function launchApp(options: RigOptions = {}): Promise<AppRig> {
+  const server = new FakeServer();
+  const account = installAppRoutes(server);
+  options.seed?.(server, account);
+  const serverUrl = await server.listen();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-rig-'));
+  const wa = new FakeWaNetwork();
+  const shell = new LoopbackShell({
+    port: 0,
+    userData: path.join(dir, 'user-data'),
+    browser: null,
+    print: () => {},
+    exitProcess: false,
+    autostartDir: path.join(dir, 'autostart'),
+  });
+  const running = await start({ shell, makeSocket: wa.makeSocket as never, serverUrl, argv: ['--hidden'] });
+  if (!running) throw new Error('the back end did not start');
+  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const browser = await chromium.launch({ executablePath: findBrowser(process.env.VELZO_BROWSER) ?? 'chromium', args });
+  const viewport = options.viewport ?? { width: 1280, height: 800 };
+
+  const openPage = async (): Promise<Page> => {
+    running.showWindow();
+    const win = running.mainWindow();
+    if (!win) throw new Error('no main window');
+    const page = await browser.newPage({ viewport, deviceScaleFactor: 1 });
+    await page.goto(shell.openUrl(win));
+    await page.waitForFunction(() => 'velzo' in globalThis);
+    return page;
+  };
+  const page = await openPage();
+
+  const rig: AppRig = {
+    server,
+    account,
+    wa,
+    running,
+    shell,
+    browser,
+    page,
+    openPage,
+    async signIn(target = page) {
+      const login = account.user.phone;
+      await target.evaluate(
+        async ([login, code]) => {
+          const bridge = (globalThis as unknown as { velzo: import('../../bridge/client.js').Bridge }).velzo;
+          await bridge.requestCode(login);
+          const answer = await bridge.verifyCode(login, code);
+          if (!answer.ok) throw new Error(answer.error.message);
+        },
+        [login, account.code] as const,
+      );
+      await target.reload();
+      await target.waitForFunction(() => 'velzo' in globalThis);
+    },
+    async shot(name, target = page) {
+      fs.mkdirSync(SHOTS_DIR, { recursive: true });
+      const file = path.join(SHOTS_DIR, `${name}.png`);
+      await target.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await running.prepareQuit().catch(() => {});
+      shell.app.quit();
+      await server.close().catch(() => {});
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return rig;
+}
