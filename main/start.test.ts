@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routes, type RouteName } from '../contract/index.js';
 import type { WsHandlers } from './gateway/ws.js';
-import { HIDDEN_ARG, MAIN_WINDOW, start, type Running } from './start.js';
+import { HIDDEN_ARG, MAIN_WINDOW, TRAY_HINT, start, type Running } from './start.js';
 import { FakeServer } from '../test/fake-server.js';
 import { installAppRoutes } from '../test/fake-server-app.js';
 import { fakeSecrets } from '../test/fake-secrets.js';
@@ -210,13 +210,19 @@ describe('dispatcher', () => {
 });
 
 describe('main window', () => {
-  it('closing hides it, and without a tray leaves the hint for a close that has one', async () => {
-    const { main, settings, userData } = await rig({ platform: 'win32' });
+  it.each([
+    ['win32', 1],
+    ['linux', 0],
+  ] as const)('closing on %s hides it to the tray, marks the hint once and shows %i balloon', async (platform, balloons) => {
+    const { shell, main, settings, userData } = await rig({ platform });
     main().pageReady();
     main().close();
     expect(main().isDestroyed()).toBe(false);
     expect(main().isVisible()).toBe(false);
-    expect(settings().trayHintShown).toBe(false);
+    expect(settings().trayHintShown).toBe(true);
+    main().show();
+    main().close();
+    expect(shell.trays[0].balloons).toEqual(Array(balloons).fill(TRAY_HINT));
     expect(fs.readdirSync(userData)).not.toContain('settings.json.tmp');
   });
 
@@ -373,5 +379,65 @@ describe('updates and dictation', () => {
     shell.app.quit();
     await until(() => shell.app.quitted, 'the quit');
     expect(stop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('tray and popup', () => {
+  it('starts grey with the tooltip "Velzo" and opens the window on a click', async () => {
+    const { shell, running, main } = await rig({ argv: [HIDDEN_ARG] });
+    expect(shell.called('createTray')[0].args[1]).toBe('Velzo');
+    // Signed out: the first refresh keeps it grey and says so.
+    expect(shell.trays[0].tooltip).toBe('Velzo · 未登录');
+    // Not packaged: updates are off, and the menu says so.
+    expect(shell.trays[0].menu.map((item) => (item.type === 'separator' ? '—' : item.label))).toEqual(['打开 Velzo', '—', '开机自动启动', '开发版不检查更新', '—', '退出 Velzo']);
+    shell.trays[0].click();
+    expect(main().isVisible()).toBe(true);
+  });
+
+  it('the menu’s login box registers the login item with "--hidden"', async () => {
+    const { shell } = await rig();
+    shell.trays[0].clickMenu('开机自动启动');
+    expect(shell.getLoginItem([HIDDEN_ARG])).toBe(true);
+    await until(() => shell.trays[0].menu.some((i) => i.type === 'checkbox' && i.checked), 'the box to follow');
+  });
+
+  it('lists unread conversations in the popup and opens one at the main window', async () => {
+    const { shell, server, account, running, main } = await rig({ signedIn: true, argv: [HIDDEN_ARG] });
+    server.addNumber({ id: 'n1', jid: '85620@s.whatsapp.net', status: 'open' });
+    const chat = account.addConversation('n1', { title: 'Somchai', unreadCount: 2, lastMessageAt: 5, preview: '你好' });
+    await running.app.refreshShell();
+    await running.trayController.refreshTray();
+    expect(shell.trays[0].menu[0]).toMatchObject({ label: '打开 Velzo（2 条未读）' });
+
+    shell.trays[0].pointerEnter();
+    await until(() => running.trayPopup.visible, 'the popup');
+    const popup = [...shell.windows.values()].find((w) => w.options.popup) as FakeWindow;
+    expect(popup.html).toContain('Somchai');
+    expect(popup.html).toContain('你好');
+    // The popup's page is no caller of the bridge.
+    await expect(shell.invoke(popup, 'session')).rejects.toThrow('未知的调用方');
+
+    popup.navigate(`velzo-popup://open/n1/${chat.id}`);
+    expect(running.trayPopup.visible).toBe(false);
+    expect(main().isVisible()).toBe(true);
+    expect(main().sent).toContainEqual({ type: 'focus-conversation', numberId: 'n1', conversationId: chat.id });
+  });
+
+  it('the update item follows the update state and installs from the menu', async () => {
+    const updater = new FakeUpdateClient();
+    const { shell, invoke } = await rig({ updater, packaged: true });
+    await invoke('checkForUpdates');
+    updater.emit({ type: 'downloaded', version: '0.0.1' });
+    await until(() => shell.trays[0].menu.some((i) => i.type === 'normal' && i.label === '重启并更新到 0.0.1'), 'the update item');
+    shell.trays[0].clickMenu('重启并更新到 0.0.1');
+    await until(() => updater.installs === 1, 'the install');
+  });
+
+  it('the main window’s focus stops the tray flashing', async () => {
+    const { running, main } = await rig({ argv: [HIDDEN_ARG] });
+    running.trayPopup.onUnread(3);
+    expect(running.trayPopup.flashing).toBe(true);
+    main().show();
+    expect(running.trayPopup.flashing).toBe(false);
   });
 });

@@ -16,8 +16,12 @@ import { FileLog } from './log.js';
 import { sharpThumbnailer } from './media-cache.js';
 import { MEDIA_SCHEME, createMediaHandler } from './media-handler.js';
 import { SettingsStore, resolveServerUrl } from './settings.js';
+import { TrayPopup } from './popup.js';
+import { unreadItems } from './popup-page.js';
 import { LoopbackShell } from './shell/loopback/index.js';
-import type { DesktopShell, Preventable, ShellPaths, ShellTray, ShellWindow } from './shell/types.js';
+import type { DesktopShell, Preventable, ShellImage, ShellPaths, ShellTray, ShellWindow } from './shell/types.js';
+import { TrayController } from './tray.js';
+import { overlayIcon, transparentIcon, trayIcon } from './tray-icon.js';
 import { UpdateController, fetchPolicy, type AutoUpdateClient } from './updates.js';
 
 /** Folder of the back end's main script. */
@@ -77,6 +81,9 @@ export interface Running {
   /** Its state and install are the tray's update item. */
   readonly updates: UpdateController;
   mainWindow(): ShellWindow | null;
+  readonly tray: ShellTray;
+  readonly trayController: TrayController;
+  readonly trayPopup: TrayPopup;
   showWindow(): void;
   /** The orderly shut-down before an update is installed; the updater's quit then passes. */
   prepareQuit(): Promise<void>;
@@ -123,9 +130,9 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
   );
 
   let mainWindow: ShellWindow | null = null;
-  // Made by the tray's own start-up step, which is not wired in yet.
-  const tray = null as ShellTray | null;
-  const refreshTray = (): void => {};
+  // Made once the hub exists; the hub's changes before that have nothing to show yet.
+  let trayController: TrayController | null = null;
+  const scheduleTray = () => trayController?.scheduleTray();
 
   const liveWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const emit = (event: BackendEvent) => liveWindow()?.send(event);
@@ -139,7 +146,7 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     fetchPolicy: (feed) => fetchPolicy(feed, options.server?.fetch),
     onState: (state) => {
       emit({ type: 'update', state });
-      refreshTray();
+      scheduleTray();
     },
     beforeInstall: () => prepareQuit(),
     quit: () => shellApp.quit(),
@@ -151,7 +158,7 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     appInfo,
     setOpenAtLogin(enabled) {
       shell.setLoginItem(enabled, [HIDDEN_ARG]);
-      refreshTray();
+      scheduleTray();
       return appInfo();
     },
     updateState: () => updates.state,
@@ -178,7 +185,7 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     liveWindow,
     { dir: path.join(paths.userData, 'media-cache'), maxBytes: MEDIA_CACHE_LIMIT_BYTES, thumbnailer: sharpThumbnailer },
     services,
-    refreshTray,
+    scheduleTray,
     {
       desktop,
       dataDir: paths.userData,
@@ -214,11 +221,63 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     return invokeChecked(name as OperationName, handler, args);
   });
 
+  const iconFile = windowIcon(shellApp.packaged, paths.resources);
+  const trayLog = log.scope('tray');
+  // Start-up goes on without a picture: the next refresh tries again.
+  const blank = await transparentIcon();
+  const firstIcon = await trayIcon(false, true, iconFile).catch((err: unknown): ShellImage => {
+    trayLog.warn('生成托盘图标失败', errorText(err));
+    return blank;
+  });
+  const tray = shell.createTray(firstIcon, 'Velzo');
+  tray.onClick(() => showWindow());
+  tray.onDoubleClick(() => showWindow());
+
+  const controller: TrayController = new TrayController({
+    shell,
+    tray: () => tray,
+    hub: app,
+    popup: (): TrayPopup => popup,
+    mainWindow: liveWindow,
+    showWindow: () => showWindow(),
+    emit,
+    openAtLogin: () => shell.getLoginItem([HIDDEN_ARG]),
+    setOpenAtLogin: (enabled) => services.setOpenAtLogin(enabled),
+    updates: { state: () => updates.state, check: () => updates.check(), install: () => updates.install() },
+    quit: () => shellApp.quit(),
+    icon: (dot, grey) => trayIcon(dot, grey, iconFile),
+    overlay: overlayIcon,
+    logger: trayLog,
+  });
+
+  const popup: TrayPopup = new TrayPopup({
+    shell,
+    tray,
+    icon: (): ShellImage => controller.currentImage ?? firstIcon,
+    blank,
+    loadItems: async () => unreadItems(await app.unreadConversations()),
+    unreadTotal: () => app.unread.summary.total,
+    windowFocused: () => {
+      const window = liveWindow();
+      return Boolean(window?.isVisible() && window.isFocused());
+    },
+    onAction: (action) => {
+      if (action.type === 'ignore') return;
+      showWindow();
+      if (action.type === 'open') emit({ type: 'focus-conversation', numberId: action.numberId, conversationId: action.conversationId });
+    },
+    logger: trayLog,
+  });
+  const pointer = () => void popup.show();
+  tray.onPointerEnter(pointer);
+  // Windows tells no pointer entry apart from a move over the icon.
+  if (shell.platform === 'win32') tray.onPointerMove(pointer);
+
   const createWindow = (show: boolean): ShellWindow => {
     const window = shell.createWindow({
       page: { kind: 'app' },
       ...MAIN_WINDOW,
-      icon: windowIcon(shellApp.packaged, paths.resources),
+      icon: iconFile,
       show,
       autoHideMenuBar: true,
       // Hidden in the tray, the page still follows events and updates.
@@ -229,7 +288,10 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
       shell.openExternal(url).catch((err: unknown) => appLog.warn('打开链接失败', errorText(err)));
     });
     window.onNavigate((_url, event) => event.preventDefault());
-    window.onFocus(() => window.flashFrame(false));
+    window.onFocus(() => {
+      window.flashFrame(false);
+      popup.acknowledge();
+    });
     window.onClose((event) => {
       if (quitting) return;
       event.preventDefault();
@@ -268,7 +330,8 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
   mainWindow = createWindow(!argv.includes(HIDDEN_ARG));
   app.boot();
   updates.start();
-  refreshTray();
+  trayController = controller;
+  await controller.refreshTray();
 
   shellApp.onSecondInstance(() => showWindow());
   shellApp.onActivate(() => showWindow());
@@ -290,6 +353,9 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     log,
     updates,
     mainWindow: liveWindow,
+    tray,
+    trayController: controller,
+    trayPopup: popup,
     showWindow,
     prepareQuit,
   };
