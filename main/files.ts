@@ -2,7 +2,7 @@
 // table, names safe on every platform, and the private temporary folder that
 // the copies opened with the default program live in.
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import fsSync, { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { safeName } from './gateway/stores.js';
@@ -86,22 +86,32 @@ export class UnsafeFolderError extends Error {
   override readonly name = 'UnsafeFolderError';
 }
 
+interface PrivateDirOptions {
+  /** Makes missing parent folders too (the user data folder's). */
+  parents?: boolean;
+}
+
 /**
  * The folder, made readable by this user only. An existing one must be a real
  * folder (no link) of this user; a looser mode is tightened.
  */
-export async function privateDir(dir: string): Promise<string> {
+export function privateDirSync(dir: string, { parents = false }: PrivateDirOptions = {}): string {
   try {
-    await fs.mkdir(dir, { mode: 0o700 });
+    fsSync.mkdirSync(dir, { mode: 0o700, recursive: parents });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
-  const stat = await fs.lstat(dir);
-  if (stat.isSymbolicLink() || !stat.isDirectory()) throw new UnsafeFolderError('临时文件夹不是普通文件夹');
+  const stat = fsSync.lstatSync(dir);
+  if (stat.isSymbolicLink() || !stat.isDirectory()) throw new UnsafeFolderError(`文件夹 ${dir} 不是普通文件夹`);
   const uid = process.getuid?.();
-  if (uid !== undefined && stat.uid !== uid) throw new UnsafeFolderError('临时文件夹不属于当前用户');
-  if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) await fs.chmod(dir, 0o700);
+  if (uid !== undefined && stat.uid !== uid) throw new UnsafeFolderError(`文件夹 ${dir} 不属于当前用户`);
+  if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) fsSync.chmodSync(dir, 0o700);
   return dir;
+}
+
+/** `privateDirSync` for callers that wait anyway: three quick calls on a local folder. */
+export async function privateDir(dir: string, options?: PrivateDirOptions): Promise<string> {
+  return privateDirSync(dir, options);
 }
 
 /**

@@ -78,12 +78,14 @@ export class FileLog {
   raw(text: string): void {
     try {
       if (this.size === null) {
-        fs.mkdirSync(this.dir, { recursive: true });
+        fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
         this.size = fileSize(this.file);
+        // Lines name customers and numbers: a file left readable by others is tightened.
+        if (this.size > 0) tighten(this.file);
       }
       const bytes = Buffer.byteLength(text, 'utf8');
       if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();
-      fs.appendFileSync(this.file, text, 'utf8');
+      fs.appendFileSync(this.file, text, { encoding: 'utf8', mode: 0o600 });
       this.size += bytes;
     } catch {
       // Logging never fails its caller. The next line starts over with the
@@ -184,4 +186,9 @@ function fileSize(file: string): number {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
     throw err;
   }
+}
+
+function tighten(file: string): void {
+  if (process.platform === 'win32') return;
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
 }

@@ -160,7 +160,7 @@ export class MediaCache {
 
   private ensureDir(): Promise<void> {
     if (!this.dirReady) {
-      this.dirReady = fs.mkdir(this.dir, { recursive: true }).then(
+      this.dirReady = fs.mkdir(this.dir, { recursive: true, mode: 0o700 }).then(
         () => undefined,
         (err: unknown) => {
           this.dirReady = null;
@@ -186,7 +186,8 @@ export class MediaCache {
   private async writeThroughTmp(target: string, data: Uint8Array | string): Promise<void> {
     const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
     try {
-      await fs.writeFile(tmp, data);
+      // Customers' pictures and files: for this user's eyes only.
+      await fs.writeFile(tmp, data, { mode: 0o600 });
       await fs.rename(tmp, target);
     } catch (err) {
       await fs.rm(tmp, { force: true }).catch(() => undefined);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routes, type RouteName } from '../contract/index.js';
 import type { WsHandlers } from './gateway/ws.js';
+import { HeldLogger } from './logger.js';
 import { HIDDEN_ARG, MAIN_WINDOW, TRAY_HINT, start, type Running } from './start.js';
 import { FakeServer } from '../test/fake-server.js';
 import { installAppRoutes } from '../test/fake-server-app.js';
@@ -110,6 +111,48 @@ describe('start-up', () => {
     failures.emit('unhandledRejection', 'no reason');
     expect(logText()).toMatch(/ERROR \[app\] 未捕获的异常 .*炸了/);
     expect(logText()).toMatch(/ERROR \[app\] 未处理的 Promise 拒绝 no reason/);
+  });
+
+  it('tightens a data folder left readable by others, and keeps its log and media for this user', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-start-'));
+    dirs.push(userData);
+    fs.chmodSync(userData, 0o755);
+    fs.mkdirSync(path.join(userData, 'logs'));
+    fs.writeFileSync(path.join(userData, 'logs', 'main.log'), 'an older line\n', { mode: 0o644 });
+    const server = new FakeServer();
+    installAppRoutes(server);
+    server.addMedia('m1', new TextEncoder().encode('picture'), 'image/png');
+    const token = Buffer.from(secrets.encrypt(server.token)).toString('base64');
+    fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ serverUrl: SERVER_URL, token, tokenEncrypted: true }));
+    const shell = new FakeShell({ secretStore: secrets, userData });
+    await start({ shell, serverUrl: SERVER_URL, server: { fetch: server.fetch, createSocket: () => ({ send: () => {}, close: () => {} }) }, failures: new EventEmitter() as never });
+    expect((await shell.fetchScheme('velzo-media://media/m1')).status).toBe(200);
+    const mode = (file: string) => fs.statSync(path.join(userData, file)).mode & 0o777;
+    const cached = fs.readdirSync(path.join(userData, 'media-cache'));
+    expect(cached.length).toBeGreaterThan(0);
+    expect({ folder: mode(''), log: mode('logs/main.log'), cache: [...new Set(cached.map((name) => mode(`media-cache/${name}`)))] }).toEqual({ folder: 0o700, log: 0o600, cache: [0o600] });
+  });
+
+  it('writes what the shell said before the log was open into the log', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-start-'));
+    dirs.push(userData);
+    const shellLog = new HeldLogger();
+    shellLog.warn('端口 47110 已被占用，改用端口 50123');
+    await start({ shell: new FakeShell({ userData }), shellLog, serverUrl: SERVER_URL, failures: new EventEmitter() as never });
+    shellLog.info('later');
+    const text = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
+    expect(text).toMatch(/WARN  \[shell\] 端口 47110 已被占用，改用端口 50123\n/);
+    expect(text).toMatch(/INFO  \[shell\] later\n/);
+  });
+
+  it('refuses a data folder that is a link', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-start-'));
+    dirs.push(dir);
+    fs.mkdirSync(path.join(dir, 'elsewhere'));
+    fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(dir, 'data'));
+    const shell = new FakeShell({ userData: path.join(dir, 'data') });
+    await expect(start({ shell, serverUrl: SERVER_URL, failures: new EventEmitter() as never })).rejects.toThrow('不是普通文件夹');
+    expect(shell.windows.size).toBe(0);
   });
 
   it('fails with the file system’s error when the first start cannot keep its settings', async () => {

@@ -12,7 +12,9 @@ import type { HttpTransport } from './gateway/rest.js';
 import { openSystemDictation, systemDictationAvailable } from './dictation.js';
 import { createWaGatewayFactory, type SocketFactory } from './gateway/wa-gateway.js';
 import type { CreateSocket } from './gateway/ws.js';
+import { privateDirSync } from './files.js';
 import { FileLog } from './log.js';
+import { HeldLogger, type Logger } from './logger.js';
 import { sharpThumbnailer } from './media-cache.js';
 import { MEDIA_SCHEME, createMediaHandler } from './media-handler.js';
 import { SettingsStore, resolveServerUrl } from './settings.js';
@@ -66,6 +68,8 @@ export interface StartOptions {
   argv?: readonly string[];
   /** The server's REST and WebSocket transports; the network by default. */
   server?: { fetch?: HttpTransport; createSocket?: CreateSocket };
+  /** The shell's lines from before the log opened, written into it then (the default shell's own by default). */
+  shellLog?: HeldLogger;
   /** Unhandled failures are logged from here; the process by default. */
   failures?: FailureSource;
   /** The operating system's auto-update client, used only by an installed build; without one updates stay "disabled". */
@@ -94,7 +98,8 @@ export interface Running {
  * one shows its window, and this one quits.
  */
 export async function start(options: StartOptions = {}): Promise<Running | null> {
-  const shell = options.shell ?? defaultShell();
+  const shellLog = options.shellLog ?? (options.shell ? null : new HeldLogger());
+  const shell = options.shell ?? defaultShell(shellLog ?? undefined);
   const { app: shellApp } = shell;
 
   if (!(await shellApp.requestSingleInstanceLock())) {
@@ -115,9 +120,13 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
   const paths: ShellPaths = { ...shell.paths, ...options.paths };
   const argv = options.argv ?? shellApp.argv;
 
+  // Settings, log, media cache and the numbers' stores: readable by this user only,
+  // however the folder was left before.
+  privateDirSync(paths.userData, { parents: true });
   const log = new FileLog(path.join(paths.userData, 'logs'));
   const appLog = log.scope('app');
   appLog.info(`Velzo ${shellApp.version} 启动`, { platform: shell.platform, shell: shellApp.shellVersion });
+  shellLog?.attach(log.scope('shell'));
 
   const failures = options.failures ?? process;
   failures.on('uncaughtException', (error) => appLog.error('未捕获的异常', error));
@@ -393,8 +402,8 @@ function lineSink(log: FileLog): Writable {
 }
 
 /** The desktop this build runs on: the loopback shell, configured from the environment. */
-export function defaultShell(): DesktopShell {
-  return new LoopbackShell();
+export function defaultShell(logger?: Logger): DesktopShell {
+  return new LoopbackShell({ logger });
 }
 
 function errorText(err: unknown): string {

@@ -377,6 +377,71 @@ fetch(app, { redirect: 'manual' }).then((door) => {
   });
 });
 
+describe('start-up on a busy computer', () => {
+  it('falls back to a free port when someone holds the fixed one, and says so', async () => {
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const taken = (squatter.address() as net.AddressInfo).port;
+    const warned: string[] = [];
+    const logger = { debug() {}, info() {}, warn: (message: string) => warned.push(message), error() {} };
+    const moved = await startShell({ port: taken, logger, userData: path.join(dir, 'moved') });
+    try {
+      const port = Number(new URL(moved.origin).port);
+      expect(port).not.toBe(taken);
+      expect(warned).toEqual([`端口 ${taken} 已被占用，改用端口 ${port}`]);
+      const win = moved.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1, height: 1, show: false });
+      const door = await request(moved.openUrl(win));
+      const own = (door.headers['set-cookie']?.[0] ?? '').split(';')[0];
+      expect((await request(moved.origin + '/', { cookie: own })).status).toBe(200);
+    } finally {
+      moved.app.quit();
+      squatter.close();
+    }
+  });
+
+  function connect(origin: string): Promise<net.Socket> {
+    const { hostname, port } = new URL(origin);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), hostname, () => resolve(socket));
+      socket.on('error', reject);
+    });
+  }
+  const closed = (socket: net.Socket) => socket.destroyed || socket.readyState === 'closed';
+
+  it('closes idle connections that never show the cookie, and keeps the page working past the cap', async () => {
+    const bounded = await startShell({ userData: path.join(dir, 'bounded'), connectionLimits: { headersMs: 250, requestMs: 250, untrustedMs: 300, maxUntrusted: 5 } });
+    bounded.handleBridge((_sender, name) => ({ name }));
+    const win = bounded.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1, height: 1, show: false });
+    const door = await request(bounded.openUrl(win));
+    const own = { cookie: (door.headers['set-cookie']?.[0] ?? '').split(';')[0], origin: bounded.origin };
+    const idle: net.Socket[] = [];
+    try {
+      const bridge = new BridgeClient({
+        url: bounded.origin.replace('http', 'ws') + `/bridge?window=${win.id}`,
+        createSocket: (url) => new WebSocket(url, { headers: own }) as unknown as BridgeSocket,
+      });
+      await bridge.bridge.session();
+      for (let i = 0; i < 12; i++) {
+        const socket = await connect(bounded.origin);
+        socket.on('close', () => {});
+        idle.push(socket);
+      }
+      // Past the cap the oldest go at once; the page's own requests still get in.
+      await vi.waitFor(() => expect(idle.filter((socket) => !closed(socket)).length).toBeLessThanOrEqual(5), { timeout: 5000 });
+      expect((await request(bounded.origin + '/', { cookie: own.cookie })).status).toBe(200);
+      await vi.waitFor(() => expect(idle.every(closed)).toBe(true), { timeout: 5000 });
+      // The page's bridge has shown its cookie and outlives them and the request time-outs.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await expect(bridge.bridge.unread()).resolves.toEqual({ name: 'unread' });
+      expect(bridge.connected).toBe(true);
+      bridge.close();
+    } finally {
+      for (const socket of idle) socket.destroy();
+      bounded.app.quit();
+    }
+  });
+});
+
 describe('the single-instance lock', () => {
   it('lets one instance run per user data folder and hands it the later start', async () => {
     const userData = path.join(dir, 'lock');

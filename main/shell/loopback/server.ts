@@ -3,6 +3,7 @@
 // the bridge script, the bridge's WebSocket, and each custom scheme as a path
 // "/<scheme>/<host>/<rest>" whose handler receives the scheme's own URL.
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Readable, pipeline } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
@@ -20,6 +21,31 @@ export const OPEN_PATH = '/open';
 export const MAX_FRAME_BYTES = 80 * 1024 * 1024;
 /** JSON from the page stays small: large values come as binary, never as number arrays. */
 export const MAX_JSON_FRAME_BYTES = 1024 * 1024;
+
+/**
+ * What a connection may hold before it has shown the session cookie: any
+ * local user can open one, and idle ones would use up the descriptors.
+ */
+export interface ConnectionLimits {
+  /** Time to send a request's headers. */
+  headersMs: number;
+  /** Time to send a whole request. */
+  requestMs: number;
+  /** A connection that has shown no cookie by then is closed. */
+  untrustedMs: number;
+  /** Open connections without a cookie; a new one past this closes the oldest. */
+  maxUntrusted: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = { headersMs: 10_000, requestMs: 30_000, untrustedMs: 10_000, maxUntrusted: 64 };
+
+export class PortInUseError extends Error {
+  override readonly name = 'PortInUseError';
+
+  constructor(readonly port: number) {
+    super(`端口 ${port} 已被占用`);
+  }
+}
 
 /** What the server needs of the shell around it. */
 export interface LoopbackHost {
@@ -52,23 +78,37 @@ export class LoopbackServer {
    */
   private readonly keys = new Map<number, string>();
   private readonly session = randomToken();
-  private readonly server = http.createServer((req, res) => void this.serve(req, res));
+  private readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly connections = new Map<WebSocket, Connection>();
+  /** Connections that have shown no cookie yet, oldest first, with the timer that ends them. */
+  private readonly untrusted = new Map<Socket, NodeJS.Timeout>();
+  private readonly limits: ConnectionLimits;
   private gate: Gate | null = null;
 
   constructor(
     private readonly host: LoopbackHost,
     private readonly page: PageFiles,
     private readonly logger: Logger,
+    limits: Partial<ConnectionLimits> = {},
   ) {
+    this.limits = { ...CONNECTION_LIMITS, ...limits };
+    this.server = http.createServer(
+      {
+        headersTimeout: this.limits.headersMs,
+        requestTimeout: this.limits.requestMs,
+        // The time-outs above are checked this often.
+        connectionsCheckingInterval: Math.min(1000, this.limits.headersMs),
+      },
+      (req, res) => void this.serve(req, res),
+    );
+    this.server.on('connection', (socket: Socket) => this.untrustedConnection(socket));
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
   async listen(port: number): Promise<void> {
     await new Promise<void>((resolve, reject) => {
-      const failed = (err: NodeJS.ErrnoException) =>
-        reject(err.code === 'EADDRINUSE' ? new Error(`端口 ${port} 已被占用`) : err);
+      const failed = (err: NodeJS.ErrnoException) => reject(err.code === 'EADDRINUSE' ? new PortInUseError(port) : err);
       this.server.once('error', failed);
       this.server.listen(port, LOOPBACK_HOST, () => {
         this.server.off('error', failed);
@@ -120,7 +160,26 @@ export class LoopbackServer {
     for (const [socket, conn] of this.connections) if (conn.windowId === windowId) socket.close(1001);
   }
 
+  private untrustedConnection(socket: Socket): void {
+    if (this.untrusted.size >= this.limits.maxUntrusted) {
+      const [oldest] = this.untrusted.keys();
+      oldest.destroy();
+      this.trust(oldest);
+    }
+    const timer = setTimeout(() => socket.destroy(), this.limits.untrustedMs);
+    timer.unref();
+    this.untrusted.set(socket, timer);
+    socket.once('close', () => this.trust(socket));
+  }
+
+  /** The connection showed the cookie (or is gone): no more limits than any. */
+  private trust(socket: Socket): void {
+    clearTimeout(this.untrusted.get(socket));
+    this.untrusted.delete(socket);
+  }
+
   async close(): Promise<void> {
+    for (const timer of this.untrusted.values()) clearTimeout(timer);
     for (const socket of this.connections.keys()) socket.terminate();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -134,6 +193,7 @@ export class LoopbackServer {
       if (!url || !gate || !hostAllowed(req.headers, gate)) return forbid(res);
       if (url.pathname === OPEN_PATH) return this.open(url, gate, req, res);
       if (!pageRequestAllowed(req.headers, gate)) return forbid(res);
+      this.trust(req.socket);
 
       const scheme = url.pathname.split('/')[1] ?? '';
       const handler = scheme ? this.host.schemeHandler(scheme) : undefined;
@@ -173,6 +233,7 @@ export class LoopbackServer {
     } else if (!pageRequestAllowed(req.headers, gate)) {
       return forbid(res);
     }
+    this.trust(req.socket);
     res.writeHead(303, headers);
     res.end();
   }
@@ -214,6 +275,7 @@ export class LoopbackServer {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    this.trust(socket as Socket);
     const raw = url.searchParams.get(WINDOW_PARAM) ?? '';
     const windowId = /^\d{1,9}$/.test(raw) ? Number(raw) : null;
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, windowId));

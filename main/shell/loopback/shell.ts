@@ -14,7 +14,7 @@ import type { SchemeHandler, ShellEvent, ShellWindow, WindowOptions } from '../t
 import { AutostartEntry, defaultAutostartDir } from './autostart.js';
 import { findBrowser, launchBrowser } from './browser.js';
 import { PageFiles, ROOT } from './page.js';
-import { LoopbackServer } from './server.js';
+import { type ConnectionLimits, LoopbackServer, PortInUseError } from './server.js';
 
 export const DEFAULT_PORT = 47110;
 
@@ -39,8 +39,11 @@ export interface LoopbackShellOptions {
   autostartDir?: string;
   /** Whether a quit that goes through ends the process (tests keep theirs). */
   exitProcess?: boolean;
+  /** Shell troubles and notes; default the console (warnings and errors). */
   logger?: Logger;
   record?: Recorder;
+  /** What a connection without the cookie may hold (tests make them short). */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export function defaultUserData(platform: NodeJS.Platform = process.platform): string {
@@ -155,6 +158,7 @@ export class LoopbackShell extends ModelShell {
       },
       new PageFiles(options.pageDir ?? path.join(ROOT, 'dist', 'renderer')),
       this.logger,
+      options.connectionLimits,
     );
   }
 
@@ -277,10 +281,20 @@ export class LoopbackShell extends ModelShell {
     });
   }
 
+  /**
+   * The fixed port first, so the browser profile's address stays the same; when
+   * someone else holds it (any user of the computer can), a free one.
+   */
   private async start(): Promise<void> {
     const env = Number(process.env.VELZO_PORT);
     const port = this.options.port ?? (Number.isInteger(env) && env > 0 ? env : DEFAULT_PORT);
-    await this.server.listen(port);
+    try {
+      await this.server.listen(port);
+    } catch (err) {
+      if (!(err instanceof PortInUseError) || port === 0) throw err;
+      await this.server.listen(0);
+      this.logger.warn(`端口 ${port} 已被占用，改用端口 ${new URL(this.server.origin).port}`);
+    }
   }
 
   /**
