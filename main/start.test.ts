@@ -269,14 +269,25 @@ describe('main window', () => {
     expect(fs.readdirSync(userData)).not.toContain('settings.json.tmp');
   });
 
-  it('still hides when the settings cannot be saved', async () => {
-    const { main, userData } = await rig();
+  it('leaves the hint unmarked when no tray is there to show it', async () => {
+    const { shell, main, settings } = await rig({ platform: 'win32' });
+    shell.trays[0].destroy();
+    main().pageReady();
+    main().close();
+    expect(main().isVisible()).toBe(false);
+    expect(settings().trayHintShown).toBe(false);
+    expect(shell.trays[0].balloons).toEqual([]);
+  });
+
+  it('still hides when the hint flag cannot be saved', async () => {
+    const { main, userData, logText } = await rig();
     // The store writes through this temporary name; a folder in its place fails a save.
     fs.mkdirSync(path.join(userData, 'settings.json.tmp'));
     main().pageReady();
     main().close();
     expect(main().isDestroyed()).toBe(false);
     expect(main().isVisible()).toBe(false);
+    expect(logText()).toContain('保存设置失败');
   });
 
   it.each([

@@ -315,7 +315,7 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
 
   const showTrayHintOnce = () => {
     // Without a tray there is nothing to point at: the hint waits for a close that has one.
-    if (store.trayHintShown || !tray || tray.isDestroyed()) return;
+    if (store.trayHintShown || tray.isDestroyed()) return;
     try {
       store.trayHintShown = true;
     } catch (err) {
