@@ -1,0 +1,21 @@
+// The short type label of a file by its MIME type and name.
+const RULES: ReadonlyArray<{ label: string; mime: (m: string) => boolean; ext?: readonly string[] }> = [
+  { label: 'PDF', mime: (m) => m === 'application/pdf', ext: ['pdf'] },
+  { label: 'Word', mime: (m) => /word|msword|officedocument\.wordprocessing/.test(m), ext: ['doc', 'docx'] },
+  { label: 'Excel', mime: (m) => /excel|spreadsheet/.test(m), ext: ['xls', 'xlsx', 'csv'] },
+  { label: 'PPT', mime: (m) => /powerpoint|presentation/.test(m), ext: ['ppt', 'pptx'] },
+  { label: '压缩包', mime: (m) => /zip|rar|7z|compressed|tar/.test(m), ext: ['zip', 'rar', '7z', 'gz'] },
+  { label: '图片', mime: (m) => m.startsWith('image/') },
+  { label: '音频', mime: (m) => m.startsWith('audio/') },
+  { label: '视频', mime: (m) => m.startsWith('video/') },
+  { label: '文本', mime: (m) => m.startsWith('text/'), ext: ['txt'] },
+];
+
+export function fileType(mimetype: string | null | undefined, fileName: string | null | undefined): string {
+  const name = fileName ?? '';
+  const dot = name.lastIndexOf('.');
+  const ext = (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
+  const mime = (mimetype ?? '').toLowerCase();
+  for (const rule of RULES) if (rule.mime(mime) || (ext !== '' && rule.ext?.includes(ext))) return rule.label;
+  return ext ? ext.toUpperCase() : '文件';
+}

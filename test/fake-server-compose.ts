@@ -1,0 +1,129 @@
+// The fake server's sending side as the composer meets it: translation
+// previews, sends that create an outbound message and move its delivery on,
+// and the quick replies. Translations are deterministic so tests can read them.
+import type { Conversation, Id, Message, QuickReply, TargetLang } from '../contract/index.js';
+import { FakeApiError, type FakeServer } from './fake-server.js';
+import type { FakeApp } from './fake-server-app.js';
+
+/** Fixed translations of a few phrases; anything else reads "[lang] text". */
+const PHRASES: Record<string, Partial<Record<TargetLang, string>>> = {
+  你好: { lo: 'ສະບາຍດີ', th: 'สวัสดี', vi: 'Xin chào', km: 'សួស្តី', en: 'Hello' },
+  谢谢: { lo: 'ຂອບໃຈ', th: 'ขอบคุณ', vi: 'Cảm ơn', km: 'អរគុណ', en: 'Thank you' },
+  明天发货: { lo: 'ຈະສົ່ງສິນຄ້າມື້ອື່ນ', th: 'จะส่งสินค้าพรุ่งนี้', vi: 'Ngày mai sẽ giao hàng', km: 'នឹងផ្ញើទំនិញថ្ងៃស្អែក', en: 'We will ship tomorrow' },
+};
+
+export function fakeTranslate(zh: string, lang: TargetLang): string {
+  return PHRASES[zh]?.[lang] ?? `[${lang}] ${zh}`;
+}
+
+export interface FakeCompose {
+  /** Every message the sends created, by id. */
+  messages: Map<Id, Message>;
+  quickReplies: QuickReply[];
+  /** How long each delivery step takes; 0 moves at once. */
+  deliveryStepMs: number;
+  /** Called with each created or updated message (a message store of the fake server may keep them). */
+  onMessage?: (message: Message) => void;
+}
+
+export function installComposeRoutes(server: FakeServer, app: FakeApp): FakeCompose {
+  const compose: FakeCompose = { messages: new Map(), quickReplies: [], deliveryStepMs: 150 };
+  const byClientId = new Map<string, Message>();
+
+  const conversation = (id: Id): Conversation => {
+    for (const list of app.conversations.values()) {
+      const found = list.find((c) => c.id === id);
+      if (found) return found;
+    }
+    throw new FakeApiError(404, 'not_found', '会话不存在');
+  };
+  const langsOf = (c: Conversation, given?: TargetLang[]): TargetLang[] =>
+    given ?? c.targetLangs ?? app.numberInfo.get(c.numberId)?.targetLangs ?? ['lo'];
+  const composeText = (zh: string, langs: TargetLang[], appendOriginal: boolean) =>
+    [...langs.map((l) => fakeTranslate(zh, l)), ...(appendOriginal ? ['', zh] : [])].join('\n');
+
+  const publish = (type: 'message.created' | 'message.updated', message: Message) => {
+    compose.messages.set(message.id, message);
+    compose.onMessage?.(message);
+    server.push(type, message);
+  };
+
+  server
+    .on('translatePreview', (req) => {
+      const body = req.body as { conversationId: Id; zhText: string; targetLangs?: TargetLang[]; appendOriginal?: boolean };
+      const langs = langsOf(conversation(body.conversationId), body.targetLangs);
+      return {
+        translations: langs.map((lang) => ({ lang, text: fakeTranslate(body.zhText, lang) })),
+        composed: composeText(body.zhText, langs, body.appendOriginal ?? true),
+        notes: null,
+      };
+    })
+    .on('sendMessage', (req) => {
+      const c = conversation(req.params.conversationId);
+      const body = req.body as {
+        clientId: string; zhText?: string; mediaId?: Id; quotedMessageId?: Id; targetLangs?: TargetLang[];
+        raw?: boolean; composed?: string; appendOriginal?: boolean;
+      };
+      // A repeated submit gets the message it made before.
+      const again = byClientId.get(body.clientId);
+      if (again) return compose.messages.get(again.id) ?? again;
+      const media = body.mediaId ? server.media.get(body.mediaId) : undefined;
+      if (body.mediaId && !media) throw new FakeApiError(404, 'not_found', '文件不存在');
+      const zh = body.zhText ?? null;
+      const text = zh === null ? null : body.raw ? zh : (body.composed ?? composeText(zh, langsOf(c, body.targetLangs), body.appendOriginal ?? true));
+      const now = server.now();
+      const message: Message = {
+        id: server.newId('M'),
+        conversationId: c.id,
+        numberId: c.numberId,
+        waMessageId: null,
+        direction: 'out',
+        senderJid: null,
+        senderName: null,
+        kind: media ? (media.mimetype.startsWith('image/') ? 'image' : 'file') : 'text',
+        text,
+        media: media
+          ? { id: body.mediaId!, mimetype: media.mimetype, fileName: media.fileName, size: media.bytes.byteLength, seconds: null, ready: true, state: 'ready' }
+          : null,
+        quotedMessageId: body.quotedMessageId ?? null,
+        translationState: 'none',
+        translation: null,
+        transcript: null,
+        transcriptState: 'none',
+        zhText: body.raw ? null : zh,
+        delivery: 'queued',
+        error: null,
+        fromPhone: false,
+        revoked: false,
+        timestamp: now,
+        createdAt: now,
+      };
+      byClientId.set(body.clientId, message);
+      publish('message.created', message);
+      let step = 0;
+      const steps = ['sending', 'sent', 'delivered'] as const;
+      const advance = () => {
+        const current = compose.messages.get(message.id);
+        if (!current || step >= steps.length) return;
+        publish('message.updated', { ...current, delivery: steps[step++], waMessageId: current.waMessageId ?? `WA${message.id}` });
+        setTimeout(advance, compose.deliveryStepMs).unref?.();
+      };
+      setTimeout(advance, compose.deliveryStepMs).unref?.();
+      Object.assign(c, { lastMessageAt: now, preview: zh ?? c.preview });
+      return message;
+    })
+    .on('listQuickReplies', () => ({ items: compose.quickReplies }))
+    .on('createQuickReply', (req) => {
+      const text = (req.body as { text: string }).text;
+      const reply: QuickReply = { id: server.newId('Q'), text, createdAt: server.now() };
+      compose.quickReplies.push(reply);
+      return reply;
+    })
+    .on('deleteQuickReply', (req) => {
+      const at = compose.quickReplies.findIndex((r) => r.id === req.params.replyId);
+      if (at < 0) throw new FakeApiError(404, 'not_found', '常用语不存在');
+      compose.quickReplies.splice(at, 1);
+      return { ok: true };
+    });
+  return compose;
+}
