@@ -30,6 +30,8 @@ export interface BridgeClientOptions {
   retryMs?: { initial: number; max: number };
   /** After each (re)connection, before waiting calls go out. */
   onOpen?: () => void;
+  /** The back end let a navigation that the page reported go ahead. */
+  onNavigate?: (url: string) => void;
 }
 
 /** A call that was in flight, or waiting, when the connection went away. */
@@ -196,6 +198,8 @@ export class BridgeClient {
     }
     if (message?.t === 'event') {
       this.deliver(message.event as BackendEvent);
+    } else if (message?.t === 'navigate') {
+      if (typeof message.url === 'string') this.options.onNavigate?.(message.url);
     } else if (message?.t === 'result') {
       const call = this.pending.get(message.id);
       if (!call) return;

@@ -11,7 +11,17 @@ const url = `${scheme}//${location.host}${BRIDGE_PATH}?${WINDOW_PARAM}=${encodeU
 const reportFocus = () =>
   client.signal({ t: 'focus', focused: document.hasFocus(), visible: document.visibilityState === 'visible' });
 
-const client = new BridgeClient({ url, onOpen: reportFocus });
+// A navigation the back end let go ahead, passed once by the check below.
+let letThrough: string | null = null;
+
+const client = new BridgeClient({
+  url,
+  onOpen: reportFocus,
+  onNavigate: (target) => {
+    letThrough = target;
+    location.assign(target);
+  },
+});
 
 Object.defineProperty(globalThis, BRIDGE_GLOBAL, { value: client.bridge, enumerable: false, writable: false, configurable: false });
 
@@ -38,3 +48,24 @@ window.open = (target?: string | URL) => {
   if (target !== undefined && String(target) !== '') openOutside(new URL(String(target), location.href).href);
   return null;
 };
+
+// The page leaves only where its window's navigation handler lets it: a
+// same-origin link, a change of location or a form would otherwise take the
+// interface away (to the bridge script, say). Staying within the document
+// and reloading the page itself are no navigation away.
+interface NavigateEvent extends Event {
+  readonly cancelable: boolean;
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
+}
+const navigation = (globalThis as { navigation?: EventTarget }).navigation;
+navigation?.addEventListener('navigate', (event) => {
+  const { cancelable, destination } = event as NavigateEvent;
+  if (!cancelable || destination.sameDocument || destination.url === location.href) return;
+  if (letThrough === destination.url) {
+    letThrough = null;
+    return;
+  }
+  event.preventDefault();
+  client.signal({ t: 'navigate', url: destination.url });
+});

@@ -14,9 +14,13 @@ export type PageMessage =
   /** The page's window got or lost the focus, or was hidden or shown. */
   | { t: 'focus'; focused: boolean; visible: boolean }
   /** The page asked for a new window (a link off the page, window.open). */
-  | { t: 'open'; url: string };
+  | { t: 'open'; url: string }
+  /** The page was about to leave for another address; it stays unless the back end lets it go. */
+  | { t: 'navigate'; url: string };
 
 export type BackMessage =
   | { t: 'result'; id: number; ok: true; value?: unknown }
   | { t: 'result'; id: number; ok: false; message: string }
-  | { t: 'event'; event: unknown };
+  | { t: 'event'; event: unknown }
+  /** No handler kept the page: it may leave for the address it asked for. */
+  | { t: 'navigate'; url: string };

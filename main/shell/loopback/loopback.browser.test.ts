@@ -218,6 +218,42 @@ describe.skipIf(!executable)('the loopback shell in a browser', () => {
     check();
   });
 
+  it('keeps the page where it is on a same-origin link, a change of location and a form', async () => {
+    const navigations: string[] = [];
+    const stop = main.onNavigate((url, event) => {
+      navigations.push(url);
+      event.preventDefault();
+    });
+    const address = page.url();
+    await page.evaluate(() => {
+      globalThis.seen = ['still here'];
+      const link = document.createElement('a');
+      link.href = '/bridge.js';
+      link.id = 'away';
+      link.textContent = 'away';
+      const form = document.createElement('form');
+      form.action = '/bridge.js';
+      form.innerHTML = '<input name="q" value="1"><button id="send">send</button>';
+      document.body.append(link, form);
+    });
+    try {
+      // Clicks do not wait for a navigation that never comes.
+      await page.click('#away', { noWaitAfter: true });
+      await expect.poll(() => navigations.length).toBe(1);
+      await page.evaluate(() => location.assign('/bridge.js?again'));
+      await expect.poll(() => navigations.length).toBe(2);
+      await page.click('#send', { noWaitAfter: true });
+      await page.evaluate(() => document.querySelector('form')?.submit());
+      // A call after them all still reaches this same page.
+      expect(await page.evaluate(() => globalThis.velzo.session())).toEqual({ user: null });
+      expect(page.url()).toBe(address);
+      expect(await page.evaluate(() => globalThis.seen)).toEqual(['still here']);
+      expect(navigations.slice(0, 2)).toEqual([`${shell.origin}/bridge.js`, `${shell.origin}/bridge.js?again`]);
+    } finally {
+      stop();
+    }
+  });
+
   it('fails a call in flight when the connection drops, then reconnects with its listeners', async () => {
     await page.evaluate(() => {
       globalThis.later = [];

@@ -311,6 +311,26 @@ describe('the bridge connection', () => {
     expect(dispatched).toEqual([]);
   });
 
+  it('runs the page’s navigations through the window’s handler, and lets go only those it did not keep', async () => {
+    const allowed: string[] = [];
+    const own = new BridgeClient({
+      url: shell.origin.replace('http', 'ws') + `/bridge?window=${main.id}`,
+      createSocket: (url) => new WebSocket(url, { headers: ours() }) as unknown as BridgeSocket,
+      onNavigate: (url) => allowed.push(url),
+    });
+    main.onNavigate((url, event) => {
+      if (url.endsWith('/kept')) event.preventDefault();
+    });
+    try {
+      await own.bridge.session();
+      own.signal({ t: 'navigate', url: `${shell.origin}/kept` });
+      own.signal({ t: 'navigate', url: `${shell.origin}/free` });
+      await vi.waitFor(() => expect(allowed).toEqual([`${shell.origin}/free`]));
+    } finally {
+      own.close();
+    }
+  });
+
   it('takes the page focus and its requests for new windows', async () => {
     const focused = vi.fn();
     const opened = vi.fn();

@@ -320,6 +320,11 @@ export class LoopbackServer {
         case 'open':
           if (win && typeof message.url === 'string') win.requestOpen(message.url);
           return;
+        case 'navigate':
+          if (win && typeof message.url === 'string' && !win.navigate(message.url).defaultPrevented && socket.readyState === WebSocket.OPEN) {
+            socket.send(encodeMessage({ t: 'navigate', url: message.url } satisfies BackMessage));
+          }
+          return;
       }
     } catch (err) {
       // A failing window listener must not take the connection down with it.
