@@ -1,4 +1,60 @@
-// The update bar and the mandatory-update dialog. (Stands in until updates land.)
+// The card that offers a downloaded version, and the dialog that blocks the
+// application while a version the server no longer supports is replaced.
+import { useState } from 'react';
+import { getBridge } from './api.js';
+import { Modal } from './components/Modal.js';
+import { useUpdateState } from './updates.js';
+import './UpdateBar.css';
+
 export function UpdateBar() {
-  return null;
+  const state = useUpdateState();
+  const [dismissed, setDismissed] = useState<string | null>(null);
+  const [installing, setInstalling] = useState(false);
+
+  const restart = () => {
+    setInstalling(true);
+    // The back end quits to install; a refusal leaves the offer standing.
+    getBridge()
+      .installUpdate()
+      .catch(() => setInstalling(false));
+  };
+
+  if (!state) return null;
+  const active = state.phase === 'downloading' || state.phase === 'ready';
+  if (state.mandatory && active) {
+    const version = state.version ?? '';
+    const detail =
+      state.phase === 'ready'
+        ? `新版本 ${version} 已下载，1 分钟内会自动重启安装。`
+        : `正在下载新版本 ${version}${state.percent === null ? '' : `（${state.percent}%）`}，下载完会自动重启安装。`;
+    return (
+      <Modal
+        title="需要更新 Velzo"
+        actions={
+          <button type="button" className="btn btn-primary" disabled={state.phase !== 'ready' || installing} onClick={restart}>
+            {installing ? '正在重启…' : state.phase === 'ready' ? '立即重启更新' : '正在下载…'}
+          </button>
+        }
+      >
+        <p className="update-dialog-message">{state.message ?? '这个版本已停止支持，需要更新后才能继续使用。'}</p>
+        <p className="update-dialog-detail">{detail}</p>
+      </Modal>
+    );
+  }
+  if (state.phase !== 'ready' || state.version === dismissed) return null;
+  return (
+    <div className="update-bar" role="status">
+      <span>
+        新版本 <b>{state.version}</b> 已下载，重启后生效
+      </span>
+      <span className="update-bar-actions">
+        <button type="button" className="btn" onClick={() => setDismissed(state.version)}>
+          稍后
+        </button>
+        <button type="button" className="btn btn-primary" disabled={installing} onClick={restart}>
+          {installing ? '正在重启…' : '立即重启'}
+        </button>
+      </span>
+    </div>
+  );
 }

@@ -1,5 +1,10 @@
-// Picks a conversation's target languages. (Stands in until it lands.)
+// Picks one to three target languages for the open conversation, or returns
+// it to its number's default.
+import { useEffect, useRef, useState } from 'react';
 import type { TargetLang } from '../../../contract/index.js';
+import { Icon } from '../../components/Icon.js';
+import { LANG_LABELS, langsText, TARGET_LANGS } from '../../format.js';
+import './LangPicker.css';
 
 export interface LangPickerProps {
   /** The conversation's own languages; null when it follows its number. */
@@ -8,6 +13,63 @@ export interface LangPickerProps {
   onChange: (langs: TargetLang[] | null) => void;
 }
 
-export function LangPicker(_props: LangPickerProps) {
-  return null;
+/** The list after ticking or unticking one language; null when the change is not allowed. */
+export function toggleLang(list: readonly TargetLang[], lang: TargetLang): TargetLang[] | null {
+  if (list.includes(lang)) return list.length === 1 ? null : list.filter((l) => l !== lang);
+  return list.length >= 3 ? null : [...list, lang];
+}
+
+export function LangPicker({ value, numberDefault, onChange }: LangPickerProps) {
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const effective = value ?? numberDefault;
+
+  useEffect(() => {
+    if (!open) return;
+    const onPress = (event: MouseEvent) => {
+      if (box.current && !box.current.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener('mousedown', onPress);
+    return () => document.removeEventListener('mousedown', onPress);
+  }, [open]);
+
+  return (
+    <div ref={box} className="lang-picker">
+      <button type="button" className="lang-picker-button" title="发出去翻成哪种语言" onClick={() => setOpen(!open)}>
+        <Icon name="languages" size={15} />
+        译成 {langsText(effective)}
+        {value === null && <span className="lang-picker-tag">默认</span>}
+        <Icon name="chevronDown" size={14} />
+      </button>
+      {open && (
+        <div className="lang-picker-pop">
+          <div className="lang-picker-title">这个会话发出去翻成（最多 3 种）</div>
+          {TARGET_LANGS.map((lang) => (
+            <label key={lang} className="lang-picker-option">
+              <input
+                type="checkbox"
+                checked={effective.includes(lang)}
+                onChange={() => {
+                  const next = toggleLang(effective, lang);
+                  if (next) onChange(next);
+                }}
+              />
+              {LANG_LABELS[lang]}
+            </label>
+          ))}
+          <button
+            type="button"
+            className="lang-picker-reset"
+            disabled={value === null}
+            onClick={() => {
+              onChange(null);
+              setOpen(false);
+            }}
+          >
+            恢复为号码默认（{langsText(numberDefault)}）
+          </button>
+        </div>
+      )}
+    </div>
+  );
 }
