@@ -133,6 +133,32 @@ describe('BridgeClient', () => {
     await expect(client.bridge.wsStatus()).resolves.toBe('open');
   });
 
+  it('keeps events that come before anyone listens for the first listener, in order', async () => {
+    const back = await backEnd(() => null);
+    servers.push(back);
+    const client = connect(back.port);
+    await until(() => client.connected);
+    back.event({ type: 'focus-conversation', numberId: 'n1', conversationId: 'c1' });
+    back.event({ type: 'ws-status', status: 'open' });
+    // Delivered once the page has seen both.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    client.bridge.onEvent((event) => first.push(event));
+    client.bridge.onEvent((event) => second.push(event));
+    await until(() => first.length === 2);
+    expect(first).toEqual([
+      { type: 'focus-conversation', numberId: 'n1', conversationId: 'c1' },
+      { type: 'ws-status', status: 'open' },
+    ]);
+    // Both subscribed in the same turn, so both hear them; a later one does not.
+    expect(second).toEqual(first);
+    const third: unknown[] = [];
+    client.bridge.onEvent((event) => third.push(event));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(third).toEqual([]);
+  });
+
   it('fails everything once closed', async () => {
     const back = await backEnd(() => undefined);
     servers.push(back);

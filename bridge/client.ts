@@ -43,6 +43,8 @@ export class BridgeDisconnectedError extends Error {
   }
 }
 
+const MAX_EARLY_EVENTS = 256;
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -53,6 +55,11 @@ interface Pending {
 export class BridgeClient {
   readonly bridge: Bridge;
   private readonly listeners = new Set<(event: BackendEvent) => void>();
+  /**
+   * Events that came before the page subscribed (the back end hands over
+   * what it held for a page that was just opened); the first subscriber gets them.
+   */
+  private early: BackendEvent[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly createSocket: (url: string) => BridgeSocket;
   private readonly retry: { initial: number; max: number };
@@ -75,6 +82,12 @@ export class BridgeClient {
         // Each subscription is its own, even for a listener given twice.
         const own = (event: BackendEvent) => listener(event);
         this.listeners.add(own);
+        if (this.early.length > 0) {
+          const early = this.early;
+          this.early = [];
+          // After the subscriber's own set-up has run.
+          queueMicrotask(() => early.forEach((event) => this.deliver(event)));
+        }
         return () => {
           this.listeners.delete(own);
         };
@@ -210,6 +223,11 @@ export class BridgeClient {
   }
 
   private deliver(event: BackendEvent): void {
+    if (this.listeners.size === 0) {
+      this.early.push(event);
+      if (this.early.length > MAX_EARLY_EVENTS) this.early.shift();
+      return;
+    }
     for (const listener of [...this.listeners]) {
       // One ended by an earlier listener of this same event hears no more.
       if (!this.listeners.has(listener)) continue;

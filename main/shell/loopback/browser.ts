@@ -35,8 +35,15 @@ export const UNTHROTTLED_ARGS = [
   '--disable-backgrounding-occluded-windows',
 ] as const;
 
-export function browserArgs(url: string, profileDir: string, { backgroundThrottling = true } = {}): string[] {
+export interface AppWindowOptions {
+  backgroundThrottling?: boolean;
+  /** The window's size in pixels; the browser's own choice when absent. */
+  size?: { width: number; height: number };
+}
+
+export function browserArgs(url: string, profileDir: string, { backgroundThrottling = true, size }: AppWindowOptions = {}): string[] {
   const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];
+  if (size) args.push(`--window-size=${Math.round(size.width)},${Math.round(size.height)}`);
   if (!backgroundThrottling) args.push(...UNTHROTTLED_ARGS);
   // Chromium refuses to run as root with its sandbox on; only then go without.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -49,7 +56,7 @@ export function launchBrowser(
   url: string,
   profileDir: string,
   onExit: () => void,
-  options: { backgroundThrottling?: boolean } = {},
+  options: AppWindowOptions = {},
 ): ChildProcess {
   fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const child = spawn(browser, browserArgs(url, profileDir, options), { stdio: 'ignore' });

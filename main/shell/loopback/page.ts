@@ -18,7 +18,10 @@ export const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:; frame-ancestors 'none'; form-action 'none'";
 
-const BRIDGE_TAG = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+/** The tray's current picture: the main page's icon stands in for the tray this desktop lacks. */
+export const FAVICON_PATH = '/favicon.png';
+
+const BRIDGE_TAG = `<script src="${BRIDGE_SCRIPT_PATH}"></script><link rel="icon" type="image/png" href="${FAVICON_PATH}">`;
 
 export const PLACEHOLDER_PAGE = `<!doctype html>
 <html lang="zh-CN">

@@ -256,7 +256,7 @@ describe('the built page folder', () => {
     const own = { cookie: (door.headers['set-cookie']?.[0] ?? '').split(';')[0] };
     try {
       const index = await request(withPage.origin + '/', own);
-      expect(index.body).toBe('<!doctype html><html><head lang="zh"><script src="/bridge.js"></script><script type="module" src="/assets/app.js"></script></head></html>');
+      expect(index.body).toBe('<!doctype html><html><head lang="zh"><script src="/bridge.js"></script><link rel="icon" type="image/png" href="/favicon.png"><script type="module" src="/assets/app.js"></script></head></html>');
       const asset = await request(withPage.origin + '/assets/app.js', own);
       expect([asset.status, asset.headers['content-type'], asset.body]).toEqual([200, 'text/javascript; charset=utf-8', 'export {}']);
       for (const outside of ['/../secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/assets/link.txt', '/nope.js']) {

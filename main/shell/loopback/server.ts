@@ -12,7 +12,8 @@ import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH, WINDOW_PARAM, type BackMessage, type P
 import type { Logger } from '../../logger.js';
 import type { BridgeDispatcher, SchemeHandler, ShellEvent } from '../types.js';
 import type { WindowModel } from '../models.js';
-import { PAGE_CSP, type PageFiles } from './page.js';
+import { MAX_NAVIGATE_BYTES, NAVIGATE_PATH, WINDOW_SCRIPT, WINDOW_SCRIPT_PATH, htmlWindowPage } from './html-window.js';
+import { FAVICON_PATH, PAGE_CSP, type PageFiles } from './page.js';
 import { type Gate, hostAllowed, pageRequestAllowed, randomToken, sameToken, sessionCookie } from './security.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -53,7 +54,12 @@ export interface LoopbackHost {
   window(id: number): WindowModel | undefined;
   pageConnected(windowId: number): void;
   dispatcher(): BridgeDispatcher | null;
+  /** The tray's picture as PNG, shown as the main page's icon; null while there is none. */
+  trayPng?(): Uint8Array | null;
 }
+
+/** Events kept for a window whose page is away; the oldest go first beyond this. */
+export const MAX_HELD_EVENTS = 256;
 
 interface Connection {
   windowId: number | null;
@@ -84,6 +90,8 @@ export class LoopbackServer {
   /** Connections that have shown no cookie yet, oldest first, with the timer that ends them. */
   private readonly untrusted = new Map<Socket, NodeJS.Timeout>();
   private readonly limits: ConnectionLimits;
+  /** Events for windows whose page is not connected (just opened, reloading, reconnecting), in order. */
+  private readonly held = new Map<number, ShellEvent[]>();
   private gate: Gate | null = null;
 
   constructor(
@@ -152,11 +160,20 @@ export class LoopbackServer {
       frame ??= encodeMessage({ t: 'event', event } satisfies BackMessage);
       socket.send(frame);
     }
+    if (frame !== null) return;
+    // No page to take it yet: it goes out when one connects.
+    const win = this.host.window(windowId);
+    if (!win || win.isDestroyed()) return;
+    let held = this.held.get(windowId);
+    if (!held) this.held.set(windowId, (held = []));
+    held.push(event);
+    if (held.length > MAX_HELD_EVENTS) held.shift();
   }
 
   /** Ends a window's connections (the window is gone). */
   dropWindow(windowId: number): void {
     this.keys.delete(windowId);
+    if (this.host.window(windowId)?.isDestroyed() !== false) this.held.delete(windowId);
     for (const [socket, conn] of this.connections) if (conn.windowId === windowId) socket.close(1001);
   }
 
@@ -199,9 +216,20 @@ export class LoopbackServer {
       const handler = scheme ? this.host.schemeHandler(scheme) : undefined;
       if (handler) return await this.scheme(scheme, handler, url, req, res);
 
+      if (url.pathname === NAVIGATE_PATH) return this.navigate(url, req, res, gate);
       if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, '');
       if (url.pathname === '/' || url.pathname === '/index.html') {
+        const own = this.htmlWindow(url);
+        if (own) return send(res, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PAGE_CSP, 'Cache-Control': 'no-store' }, own, req.method);
         return send(res, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PAGE_CSP, 'Cache-Control': 'no-store' }, await this.page.index(), req.method);
+      }
+      if (url.pathname === WINDOW_SCRIPT_PATH) {
+        return send(res, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' }, WINDOW_SCRIPT, req.method);
+      }
+      if (url.pathname === FAVICON_PATH) {
+        const png = this.host.trayPng?.();
+        if (!png) return plain(res, 404, '没有这个文件');
+        return send(res, 200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' }, Buffer.from(png), req.method);
       }
       if (url.pathname === BRIDGE_SCRIPT_PATH) {
         return send(res, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' }, await this.page.script(), req.method);
@@ -216,6 +244,33 @@ export class LoopbackServer {
       if (!res.headersSent) plain(res, 500, '内部错误');
       else res.destroy();
     }
+  }
+
+  /** The page of an 'html' window named by the address, made ready for a browser tab; null for any other. */
+  private htmlWindow(url: URL): string | null {
+    const win = this.windowOf(url);
+    if (!win || win.options.page.kind !== 'html') return null;
+    this.host.pageConnected(win.id);
+    return htmlWindowPage(win.html ?? '', (scheme) => this.host.schemeHandler(scheme) !== undefined);
+  }
+
+  private windowOf(url: URL): WindowModel | null {
+    const raw = url.searchParams.get(WINDOW_PARAM) ?? '';
+    const win = /^\d{1,9}$/.test(raw) ? this.host.window(Number(raw)) : undefined;
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  /** A link clicked in an 'html' window's page: the window hears it as a navigation. */
+  private navigate(url: URL, req: http.IncomingMessage, res: http.ServerResponse, gate: Gate): void {
+    if (req.method !== 'POST') return plain(res, 405, '');
+    // Only this origin's own script posts here.
+    if (!pageRequestAllowed(req.headers, gate, { originRequired: true })) return forbid(res);
+    const win = this.windowOf(url);
+    const target = url.searchParams.get('url');
+    if (!win || win.options.page.kind !== 'html' || target === null || target.length > MAX_NAVIGATE_BYTES) return plain(res, 400, '');
+    win.navigate(target);
+    res.writeHead(204, SECURITY_HEADERS);
+    res.end();
   }
 
   /**
@@ -284,6 +339,11 @@ export class LoopbackServer {
   private accept(socket: WebSocket, windowId: number | null): void {
     this.connections.set(socket, { windowId });
     if (windowId !== null) this.host.pageConnected(windowId);
+    const held = windowId === null ? undefined : this.held.get(windowId);
+    if (held) {
+      this.held.delete(windowId!);
+      for (const event of held) socket.send(encodeMessage({ t: 'event', event } satisfies BackMessage));
+    }
     socket.on('close', () => {
       this.connections.delete(socket);
       if (windowId !== null && this.pages(windowId) === 0) this.host.window(windowId)?.setFocused(false);

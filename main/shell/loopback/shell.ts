@@ -105,7 +105,7 @@ export class LoopbackWindow extends WindowModel {
 
   protected override setShown(visible: boolean, focused: boolean): void {
     super.setShown(visible, focused && !this.isApp);
-    if (visible && this.isApp) this.shell.present(this);
+    if (visible) this.shell.present(this);
   }
 }
 
@@ -155,6 +155,11 @@ export class LoopbackShell extends ModelShell {
           if (win instanceof LoopbackWindow) win.pageSeen = true;
         },
         dispatcher: () => this.dispatcher,
+        trayPng: () => {
+          const reps = this.trays.at(-1)?.image.representations ?? [];
+          // The larger one: browsers scale an icon down better than up.
+          return reps.reduce<(typeof reps)[number] | null>((best, r) => (!best || r.scale > best.scale ? r : best), null)?.png ?? null;
+        },
       },
       new PageFiles(options.pageDir ?? path.join(ROOT, 'dist', 'renderer')),
       this.logger,
@@ -207,7 +212,11 @@ export class LoopbackShell extends ModelShell {
         // The user closed the app window: the same as closing a desktop window.
         else this.guard('关闭窗口失败', () => win.close());
       },
-      { backgroundThrottling: win.options.backgroundThrottling },
+      {
+        backgroundThrottling: win.options.backgroundThrottling,
+        // A page of its own (the popup) gets a window of its own size.
+        size: win.options.page.kind === 'html' ? win.getBounds() : undefined,
+      },
     );
   }
 
