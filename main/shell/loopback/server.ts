@@ -219,9 +219,9 @@ export class LoopbackServer {
       if (url.pathname === NAVIGATE_PATH) return this.navigate(url, req, res, gate);
       if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, '');
       if (url.pathname === '/' || url.pathname === '/index.html') {
-        const own = this.htmlWindow(url);
-        if (own) return send(res, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PAGE_CSP, 'Cache-Control': 'no-store' }, own, req.method);
-        return send(res, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PAGE_CSP, 'Cache-Control': 'no-store' }, await this.page.index(), req.method);
+        // An 'html' window (the popup) named by the address has a page of its own.
+        const html = this.htmlWindow(url) ?? (await this.page.index());
+        return send(res, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PAGE_CSP, 'Cache-Control': 'no-store' }, html, req.method);
       }
       if (url.pathname === WINDOW_SCRIPT_PATH) {
         return send(res, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' }, WINDOW_SCRIPT, req.method);
