@@ -26,7 +26,7 @@ const CASES: { readonly [N in OperationName]: { good: unknown[]; bad: unknown[] 
   asrDownload: { good: [], bad: [1] },
   asrCancelDownload: { good: [], bad: [1] },
   asrDeleteModel: { good: [], bad: [1] },
-  asrRecognize: { good: [new Float32Array(4), 16000], bad: [[0.1, 0.2], 16000] },
+  asrRecognize: { good: [new Float32Array(4), 16000], bad: [new Float32Array(4), 16000, 'extra'] },
   systemDictation: { good: [], bad: [1] },
   wsStatus: { good: [], bad: [1] },
   wsFocus: { good: ['c1'], bad: [{ conversationId: 'c1' }] },

@@ -52,7 +52,8 @@ export const OPERATION_ARGS: { readonly [N in OperationName]: ArgsSchema } = {
   asrDownload: none,
   asrCancelDownload: none,
   asrDeleteModel: none,
-  asrRecognize: z.tuple([z.instanceof(Float32Array), z.number().int().positive().max(1_000_000)]),
+  // The speech service refuses samples that are no Float32Array, and rates out of its range, with its own text.
+  asrRecognize: z.tuple([z.unknown(), z.unknown()]),
   systemDictation: none,
   wsStatus: none,
   wsFocus: z.tuple([Id.nullable()]),

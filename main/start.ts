@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { UtilityAsrEngine, asrWorkerPath, type AsrEngine } from './asr-engine.js';
 import { DesktopApp, findHandler, wrap, type AppInfo, type BackendEvent, type ShellServices } from './app.js';
 import type { OperationName } from './app-types.js';
 import { invokeChecked } from './bridge-args.js';
@@ -20,6 +21,7 @@ import { MEDIA_SCHEME, createMediaHandler } from './media-handler.js';
 import { SettingsStore, resolveServerUrl } from './settings.js';
 import { TrayPopup } from './popup.js';
 import { unreadItems } from './popup-page.js';
+import { AsrService } from './speech.js';
 import { LoopbackShell } from './shell/loopback/index.js';
 import type { DesktopShell, Preventable, ShellImage, ShellPaths, ShellTray, ShellWindow } from './shell/types.js';
 import { TrayController } from './tray.js';
@@ -74,6 +76,8 @@ export interface StartOptions {
   failures?: FailureSource;
   /** The operating system's auto-update client, used only by an installed build; without one updates stay "disabled". */
   updater?: AutoUpdateClient;
+  /** Recognises speech with the installed model; the speech worker by default. */
+  asrEngine?: AsrEngine;
 }
 
 /** The running back end. */
@@ -84,6 +88,7 @@ export interface Running {
   readonly log: FileLog;
   /** Its state and install are the tray's update item. */
   readonly updates: UpdateController;
+  readonly asr: AsrService;
   mainWindow(): ShellWindow | null;
   readonly tray: ShellTray;
   readonly trayController: TrayController;
@@ -162,6 +167,17 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     logger: log.scope('update'),
   });
   const dictationAvailable = systemDictationAvailable(shell.platform);
+  const asrLog = log.scope('asr');
+  const asr = new AsrService({
+    dir: path.join(paths.userData, 'asr'),
+    feedUrl,
+    engine: options.asrEngine ?? new UtilityAsrEngine(asrWorkerPath, asrLog),
+    onState: (state) => emit({ type: 'asr', state }),
+    systemAvailable: dictationAvailable,
+    log: asrLog,
+  });
+  // Never fails; the operations that need the installed model wait for it.
+  const asrRead = asr.init();
 
   const services: ShellServices = {
     appInfo,
@@ -173,11 +189,11 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     updateState: () => updates.state,
     checkForUpdates: () => updates.check(),
     installUpdate: () => updates.install(),
-    asrState: notWiredIn,
-    asrDownload: notWiredIn,
-    asrCancelDownload: notWiredIn,
-    asrDeleteModel: notWiredIn,
-    asrRecognize: notWiredIn,
+    asrState: () => asrRead.then(() => asr.state),
+    asrDownload: () => asrRead.then(() => asr.download()),
+    asrCancelDownload: () => asr.cancel(),
+    asrDeleteModel: () => asr.remove(),
+    asrRecognize: (samples, sampleRate) => asrRead.then(() => wrap(() => asr.recognize(samples, sampleRate))),
     systemDictation: () => wrap(() => openSystemDictation({ available: dictationAvailable }).then(() => null)),
   };
 
@@ -351,6 +367,7 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     if (shutdown) return;
     void orderlyShutdown().then(() => {
       updates.stop();
+      asr.dispose();
       shellApp.quit();
     });
   });
@@ -361,6 +378,7 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     store,
     log,
     updates,
+    asr,
     mainWindow: liveWindow,
     tray,
     trayController: controller,
@@ -368,11 +386,6 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     showWindow,
     prepareQuit,
   };
-}
-
-// The speech service is started by its own later step.
-function notWiredIn(): never {
-  throw new Error('这个功能还没有接入');
 }
 
 /** The packaged build's icon, else the source tree's brand icon. */

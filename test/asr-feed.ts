@@ -16,9 +16,10 @@ export interface FeedFile {
 
 export const sha256Of = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-export function feedFile(role: FeedFile['role'], name: string, size: number): FeedFile {
-  const bytes = randomBytes(size);
-  return { role, name, bytes, size, sha256: sha256Of(bytes) };
+/** A file of random bytes, or of the bytes given. */
+export function feedFile(role: FeedFile['role'], name: string, content: number | Buffer): FeedFile {
+  const bytes = typeof content === 'number' ? randomBytes(content) : content;
+  return { role, name, bytes, size: bytes.length, sha256: sha256Of(bytes) };
 }
 
 /** A manifest of one model with these files. */
