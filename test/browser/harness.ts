@@ -7,14 +7,17 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../../main/shell/loopback/browser.js';
 import { LoopbackShell } from '../../main/shell/loopback/shell.js';
+import type { AsrEngine } from '../../main/asr-engine.js';
 import { start, type Running } from '../../main/start.js';
 import { FakeServer } from '../fake-server.js';
 import { installAppRoutes, type FakeApp } from '../fake-server-app.js';
+import { installComposeRoutes, type FakeCompose } from '../fake-server-compose.js';
 import { FakeWaNetwork } from '../fake-wa-socket.js';
 
 export interface AppRig {
   server: FakeServer;
   account: FakeApp;
+  compose: FakeCompose;
   wa: FakeWaNetwork;
   running: Running;
   shell: LoopbackShell;
@@ -31,8 +34,16 @@ export interface AppRig {
 
 export interface RigOptions {
   /** Fills the fake server before the back end starts. */
-  seed?: (server: FakeServer, account: FakeApp) => void;
+  seed?: (server: FakeServer, account: FakeApp, compose: FakeCompose) => void;
   viewport?: { width: number; height: number };
+  /** Files the back end finds in its user data folder at start. */
+  userData?: (dir: string) => void;
+  /** Stands in for the speech worker. */
+  asrEngine?: AsrEngine;
+  /** More Chromium switches (a fake microphone, say). */
+  browserArgs?: string[];
+  /** Permissions granted to the page (["microphone"], say). */
+  permissions?: string[];
 }
 
 /** Screenshots go here; never committed. */
@@ -41,21 +52,31 @@ export const SHOTS_DIR = process.env.VELZO_SHOTS ?? path.join(os.tmpdir(), 'velz
 export async function launchApp(options: RigOptions = {}): Promise<AppRig> {
   const server = new FakeServer();
   const account = installAppRoutes(server);
-  options.seed?.(server, account);
+  const compose = installComposeRoutes(server, account);
+  options.seed?.(server, account, compose);
   const serverUrl = await server.listen();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-rig-'));
   const wa = new FakeWaNetwork();
+  const userData = path.join(dir, 'user-data');
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  options.userData?.(userData);
   const shell = new LoopbackShell({
     port: 0,
-    userData: path.join(dir, 'user-data'),
+    userData,
     browser: null,
     print: () => {},
     exitProcess: false,
     autostartDir: path.join(dir, 'autostart'),
   });
-  const running = await start({ shell, makeSocket: wa.makeSocket as never, serverUrl, argv: ['--hidden'] });
+  const running = await start({
+    shell,
+    makeSocket: wa.makeSocket as never,
+    serverUrl,
+    argv: ['--hidden'],
+    asrEngine: options.asrEngine,
+  });
   if (!running) throw new Error('the back end did not start');
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const args = [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...(options.browserArgs ?? [])];
   const browser = await chromium.launch({ executablePath: findBrowser(process.env.VELZO_BROWSER) ?? 'chromium', args });
   const viewport = options.viewport ?? { width: 1280, height: 800 };
 
@@ -63,7 +84,9 @@ export async function launchApp(options: RigOptions = {}): Promise<AppRig> {
     running.showWindow();
     const win = running.mainWindow();
     if (!win) throw new Error('no main window');
-    const page = await browser.newPage({ viewport, deviceScaleFactor: 1 });
+    const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+    if (options.permissions) await context.grantPermissions(options.permissions);
+    const page = await context.newPage();
     await page.goto(shell.openUrl(win));
     await page.waitForFunction(() => 'velzo' in globalThis);
     return page;
@@ -73,6 +96,7 @@ export async function launchApp(options: RigOptions = {}): Promise<AppRig> {
   const rig: AppRig = {
     server,
     account,
+    compose,
     wa,
     running,
     shell,
