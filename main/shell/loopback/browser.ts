@@ -2,8 +2,10 @@
 // profile of our own, so closing that window ends exactly the process we
 // started.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { privateDirSync } from '../../files.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 
@@ -69,4 +71,23 @@ export function launchBrowser(
   child.once('exit', end);
   child.once('error', end);
   return child;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * A page file, readable by this user only, that posts a window's opening key
+ * to the server: the browser starts on it, so the key never stands in the
+ * browser's command line, where any user of the computer can read it.
+ * Answers its path; whoever made it removes it once the key is spent.
+ */
+export function writeOpeningPage(dir: string, action: string, fields: Record<string, string>): string {
+  privateDirSync(dir, { parents: true });
+  const file = path.join(dir, `open-${randomBytes(8).toString('hex')}.html`);
+  const inputs = Object.entries(fields)
+    .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
+    .join('');
+  const html = `<!doctype html><meta charset="utf-8"><title>Velzo</title><form method="post" action="${escapeHtml(action)}">${inputs}</form><script>document.forms[0].submit()</script>\n`;
+  fs.writeFileSync(file, html, { mode: 0o600, flag: 'wx' });
+  return file;
 }

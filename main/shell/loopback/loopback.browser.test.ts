@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -254,6 +255,24 @@ describe.skipIf(!executable)('the loopback shell in a browser', () => {
     }
   });
 
+  it('opens a window from its opening page file, whose key then opens nothing more', async () => {
+    const other = shell.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1, height: 1, show: false });
+    const file = shell.openingPage(other.id);
+    const fresh = await browser.newContext();
+    try {
+      const opening = await fresh.newPage();
+      await opening.goto(pathToFileURL(file).href);
+      await opening.waitForURL(`${shell.origin}/?window=${other.id}`);
+      await expect.poll(() => shell.server.pages(other.id)).toBe(1);
+      const [cookie] = await fresh.cookies();
+      expect(cookie).toMatchObject({ name: expect.stringMatching(new RegExp(`_${other.id}$`)), httpOnly: true, sameSite: 'Strict' });
+      expect(fs.existsSync(file)).toBe(false);
+    } finally {
+      await fresh.close();
+      other.destroy();
+    }
+  });
+
   it('fails a call in flight when the connection drops, then reconnects with its listeners', async () => {
     await page.evaluate(() => {
       globalThis.later = [];
@@ -261,7 +280,8 @@ describe.skipIf(!executable)('the loopback shell in a browser', () => {
     });
     const pending = page.evaluate(() => globalThis.velzo.logout().then(() => 'done', (err: Error) => err.message));
     await expect.poll(() => dispatched.at(-1)?.name).toBe('logout');
-    shell.server.dropWindow(main.id);
+    // The connection drops; the page's session stays.
+    for (const socket of (shell.server as unknown as { connections: Map<{ terminate(): void }, unknown> }).connections.keys()) socket.terminate();
     expect(await pending).toBe('与后端的连接已断开');
 
     await expect.poll(() => shell.server.pages(main.id), { timeout: 10_000 }).toBe(1);

@@ -106,13 +106,18 @@ afterEach(async () => {
 const ours = () => ({ cookie, origin: shell.origin });
 
 describe('the door', () => {
-  it('prints the opening address when there is no browser, and trades its secret for the cookie', async () => {
+  it('prints the opening address when there is no browser, and trades its key for a session cookie', async () => {
     expect(printed).toEqual([`在浏览器里打开 Velzo：${opened}`]);
-    expect(cookie).toMatch(/^velzo_\d+=[\w-]{43}$/);
+    expect(cookie).toMatch(new RegExp(`^velzo_\\d+_${main.id}=[\\w-]{43}$`));
     const door = await request(shell.openUrl(main));
     expect(door.status).toBe(303);
     expect(door.headers.location).toBe(`/?window=${main.id}`);
-    expect(door.headers['set-cookie']?.[0]).toBe(`${cookie}; HttpOnly; SameSite=Strict; Path=/`);
+    const again = (door.headers['set-cookie']?.[0] ?? '').split(';')[0];
+    expect(door.headers['set-cookie']?.[0]).toBe(`${again}; HttpOnly; SameSite=Strict; Path=/`);
+    // Each opening has its own session, and ends the one before.
+    expect(again).not.toBe(cookie);
+    expect((await request(shell.origin + '/', { cookie })).status).toBe(403);
+    expect((await request(shell.origin + '/', { cookie: again })).status).toBe(200);
   });
 
   it('lets an address opened again through only to a page that holds the cookie', async () => {
@@ -121,15 +126,56 @@ describe('the door', () => {
   });
 
   it.each([
-    ['a wrong secret', (url: string) => url.replace(/key=[^&]+/, 'key=guess'), {}],
-    ['no secret', (url: string) => url.replace(/key=[^&]+/, ''), {}],
+    ['a wrong key', (url: string) => url.replace(/key=[^&]+/, 'key=guess'), {}],
+    ['no key', (url: string) => url.replace(/key=[^&]+/, ''), {}],
     ['another Host', (url: string) => url, { host: 'evil.example' }],
     ['an address already used', () => opened, {}],
-    ["another window's secret", (url: string) => url.replace(/window=\d+/, 'window=99'), {}],
+    ["another window's key", (url: string) => url.replace(/window=\d+/, 'window=99'), {}],
   ])('refuses %s without a cookie', async (_what, edit, headers) => {
     const door = await request(edit(shell.openUrl(main)), headers);
     expect(door.status).toBe(403);
     expect(door.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('refuses a key that was not used in time', async () => {
+    const slow = await startShell({ userData: path.join(dir, 'slow'), connectionLimits: { openKeyMs: 50 } });
+    try {
+      const win = slow.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1, height: 1, show: false });
+      const url = slow.openUrl(win);
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      const door = await request(url);
+      expect([door.status, door.headers['set-cookie']]).toEqual([403, undefined]);
+      // A fresh key works again.
+      expect((await request(slow.openUrl(win))).status).toBe(303);
+    } finally {
+      slow.app.quit();
+    }
+  });
+
+  it('takes the key posted by the opening page, which is readable by this user only and goes once used', async () => {
+    const page = shell.openingPage(main.id);
+    expect(fs.statSync(page).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(page)).mode & 0o777).toBe(0o700);
+    const html = fs.readFileSync(page, 'utf8');
+    const form = new URLSearchParams([...html.matchAll(/name="(\w+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    expect(html).toContain(`action="${shell.origin}/open"`);
+    const post = (body: string) =>
+      new Promise<Answer>((resolve, reject) => {
+        const req = http.request(shell.origin + '/open', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'null' } }, (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const door = await post(form.toString());
+    expect(door.status).toBe(200);
+    expect(door.body).toContain(`content="0;url=/?window=${main.id}"`);
+    const posted = (door.headers['set-cookie']?.[0] ?? '').split(';')[0];
+    expect((await request(shell.origin + '/', { cookie: posted })).status).toBe(200);
+    expect(fs.existsSync(page)).toBe(false);
+    expect((await post(form.toString())).status).toBe(403);
   });
 });
 
@@ -353,18 +399,23 @@ describe('the bridge connection', () => {
 });
 
 describe('the app window', () => {
-  // Stands in for the browser: opens the page's bridge, then goes away as a closed window does.
+  // Stands in for the browser: posts the opening page's form, opens the page's
+  // bridge, then goes away as a closed window does.
   function fakeBrowser(): string {
     const file = path.join(dir, 'fake-browser.cjs');
     fs.writeFileSync(
       file,
       `#!${process.execPath}
+const fs = require('node:fs');
 const WebSocket = require(${JSON.stringify(createRequire(import.meta.url).resolve('ws'))});
-require('node:fs').writeFileSync(${JSON.stringify(path.join(dir, 'browser-args.json'))}, JSON.stringify(process.argv.slice(2)));
 const app = new URL(process.argv.find((arg) => arg.startsWith('--app=')).slice(6));
-fetch(app, { redirect: 'manual' }).then((door) => {
+const html = fs.readFileSync(app, 'utf8');
+const action = new URL(/action="([^"]+)"/.exec(html)[1]);
+const form = new URLSearchParams([...html.matchAll(/name="(\\w+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+fs.writeFileSync(${JSON.stringify(path.join(dir, 'browser-args.json'))}, JSON.stringify({ args: process.argv.slice(2), key: form.get('key') }));
+fetch(action, { method: 'POST', body: form, redirect: 'manual' }).then((door) => {
   const cookie = door.headers.get('set-cookie').split(';')[0];
-  const ws = new WebSocket('ws://' + app.host + '/bridge?window=' + app.searchParams.get('window'), { headers: { cookie, origin: app.origin } });
+  const ws = new WebSocket('ws://' + action.host + '/bridge?window=' + form.get('window'), { headers: { cookie, origin: action.origin } });
   ws.on('open', () => process.exit(0));
 });
 `,
@@ -385,8 +436,13 @@ fetch(app, { redirect: 'manual' }).then((door) => {
       if (closes) {
         await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), { timeout: 5000 });
         expect(closed).toHaveBeenCalledTimes(1);
+        const seen = JSON.parse(fs.readFileSync(path.join(dir, 'browser-args.json'), 'utf8')) as { args: string[]; key: string };
         // A page hidden in the tray keeps its pace.
-        expect(JSON.parse(fs.readFileSync(path.join(dir, 'browser-args.json'), 'utf8'))).toEqual(expect.arrayContaining([...UNTHROTTLED_ARGS]));
+        expect(seen.args).toEqual(expect.arrayContaining([...UNTHROTTLED_ARGS]));
+        // Another user reading the browser's command line finds no key there.
+        expect(seen.key).toMatch(/^[\w-]{43}$/);
+        expect(seen.args.join(' ')).not.toContain(seen.key);
+        expect(seen.args.join(' ')).not.toContain('key=');
       } else {
         await vi.waitFor(() => expect(printed).toContain(`在浏览器里打开 Velzo：${withBrowser.openUrl(win)}`));
         expect([closed.mock.calls.length, win.isDestroyed()]).toEqual([0, false]);

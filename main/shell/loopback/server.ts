@@ -14,10 +14,14 @@ import type { BridgeDispatcher, SchemeHandler, ShellEvent } from '../types.js';
 import type { WindowModel } from '../models.js';
 import { MAX_NAVIGATE_BYTES, NAVIGATE_PATH, WINDOW_SCRIPT, WINDOW_SCRIPT_PATH, htmlWindowPage } from './html-window.js';
 import { FAVICON_PATH, PAGE_CSP, type PageFiles } from './page.js';
-import { type Gate, hostAllowed, pageRequestAllowed, randomToken, sameToken, sessionCookie } from './security.js';
+import { type Carried, type Gate, carriedSessions, fromOwnOrigin, hostAllowed, randomToken, sameToken, sessionCookie } from './security.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const OPEN_PATH = '/open';
+/** An opening key not used by then is void. */
+export const OPEN_KEY_TTL_MS = 2 * 60_000;
+/** More than an opening's form (its key and window) ever sends. */
+const MAX_OPEN_BODY_BYTES = 4096;
 /** Room for a 64 MiB upload with its frame header; larger frames close the socket. */
 export const MAX_FRAME_BYTES = 80 * 1024 * 1024;
 /** JSON from the page stays small: large values come as binary, never as number arrays. */
@@ -36,9 +40,17 @@ export interface ConnectionLimits {
   untrustedMs: number;
   /** Open connections without a cookie; a new one past this closes the oldest. */
   maxUntrusted: number;
+  /** An opening key not used by then is void. */
+  openKeyMs: number;
 }
 
-export const CONNECTION_LIMITS: ConnectionLimits = { headersMs: 10_000, requestMs: 30_000, untrustedMs: 10_000, maxUntrusted: 64 };
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  untrustedMs: 10_000,
+  maxUntrusted: 64,
+  openKeyMs: OPEN_KEY_TTL_MS,
+};
 
 export class PortInUseError extends Error {
   override readonly name = 'PortInUseError';
@@ -63,6 +75,16 @@ export const MAX_HELD_EVENTS = 256;
 
 interface Connection {
   windowId: number | null;
+  /** The session it was let in with; ends with it. */
+  session: string;
+}
+
+/** One window's way in: a key good once and for a short while. */
+interface Opening {
+  key: string;
+  timer: NodeJS.Timeout;
+  /** The key was used, ran out or was replaced: whatever carried it can go. */
+  ended: (() => void)[];
 }
 
 const SECURITY_HEADERS = {
@@ -78,12 +100,12 @@ const SCHEME_HEADERS: Record<string, string> = {
 
 export class LoopbackServer {
   /**
-   * The secret of each window's opening address, good for one use: the
-   * address shows in the browser's command line and in printed output, so
-   * once the window's page holds the cookie it must open nothing more.
+   * Each window's opening key, good for one use and a short time: once the
+   * window's page holds its cookie, the key must open nothing more.
    */
-  private readonly keys = new Map<number, string>();
-  private readonly session = randomToken();
+  private readonly openings = new Map<number, Opening>();
+  /** Live sessions: cookie value to the window it was opened for. */
+  private readonly sessions = new Map<string, number>();
   private readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly connections = new Map<WebSocket, Connection>();
@@ -127,9 +149,7 @@ export class LoopbackServer {
     this.gate = {
       host: `${LOOPBACK_HOST}:${bound}`,
       origin: `http://${LOOPBACK_HOST}:${bound}`,
-      // Cookies ignore ports: a name per port keeps two servers from clobbering each other.
-      cookieName: `velzo_${bound}`,
-      session: this.session,
+      cookiePrefix: `velzo_${bound}_`,
     };
   }
 
@@ -138,12 +158,57 @@ export class LoopbackServer {
     return this.gate.origin;
   }
 
-  /** The address that opens a window's page; it carries a secret that works once. */
+  /**
+   * The key that opens a window's page once, within `OPEN_KEY_TTL_MS`: the
+   * one not used yet, or a new one. `onEnd` runs when it is used, runs out
+   * or the window goes.
+   */
+  openingKey(windowId: number, onEnd?: () => void): string {
+    let opening = this.openings.get(windowId);
+    if (!opening) {
+      const timer = setTimeout(() => this.endOpening(windowId), this.limits.openKeyMs);
+      timer.unref();
+      opening = { key: randomToken(), timer, ended: [] };
+      this.openings.set(windowId, opening);
+    }
+    if (onEnd) opening.ended.push(onEnd);
+    return opening.key;
+  }
+
+  /** The address that opens a window's page with its key (for printing: in a browser's command line others can read it). */
   openUrl(windowId: number): string {
     const origin = this.origin;
-    let key = this.keys.get(windowId);
-    if (!key) this.keys.set(windowId, (key = randomToken()));
-    return `${origin}${OPEN_PATH}?key=${key}&${WINDOW_PARAM}=${windowId}`;
+    return `${origin}${OPEN_PATH}?key=${this.openingKey(windowId)}&${WINDOW_PARAM}=${windowId}`;
+  }
+
+  /** Where an opening page posts its key and window. */
+  get openAction(): string {
+    return this.origin + OPEN_PATH;
+  }
+
+  private endOpening(windowId: number): void {
+    const opening = this.openings.get(windowId);
+    if (!opening) return;
+    this.openings.delete(windowId);
+    clearTimeout(opening.timer);
+    for (const ended of opening.ended) ended();
+  }
+
+  /** Ends a window's sessions and the connections they let in. */
+  private revoke(windowId: number): void {
+    for (const [value, owner] of this.sessions) if (owner === windowId) this.sessions.delete(value);
+    for (const [socket, conn] of this.connections) if (!this.sessions.has(conn.session)) socket.close(1008);
+  }
+
+  /** The live sessions a request carries; for a window, only that window's. */
+  private liveSessions(headers: http.IncomingHttpHeaders, gate: Gate, windowId?: number): Carried[] {
+    return carriedSessions(headers.cookie, gate).filter(
+      ({ windowId: owner, value }) => this.sessions.get(value) === owner && (windowId === undefined || owner === windowId),
+    );
+  }
+
+  private pageRequest(headers: http.IncomingHttpHeaders, gate: Gate): boolean {
+    return fromOwnOrigin(headers, gate) && this.liveSessions(headers, gate).length > 0;
   }
 
   /** How many bridge connections a window's page has open. */
@@ -172,7 +237,8 @@ export class LoopbackServer {
 
   /** Ends a window's connections (the window is gone). */
   dropWindow(windowId: number): void {
-    this.keys.delete(windowId);
+    this.endOpening(windowId);
+    this.revoke(windowId);
     if (this.host.window(windowId)?.isDestroyed() !== false) this.held.delete(windowId);
     for (const [socket, conn] of this.connections) if (conn.windowId === windowId) socket.close(1001);
   }
@@ -197,19 +263,21 @@ export class LoopbackServer {
 
   async close(): Promise<void> {
     for (const timer of this.untrusted.values()) clearTimeout(timer);
+    for (const windowId of [...this.openings.keys()]) this.endOpening(windowId);
     for (const socket of this.connections.keys()) socket.terminate();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    req.resume();
     const gate = this.gate;
     const url = requestUrl(req);
+    // Only an opening's form has a body worth reading.
+    if (!(url?.pathname === OPEN_PATH && req.method === 'POST')) req.resume();
     try {
       if (!url || !gate || !hostAllowed(req.headers, gate)) return forbid(res);
-      if (url.pathname === OPEN_PATH) return this.open(url, gate, req, res);
-      if (!pageRequestAllowed(req.headers, gate)) return forbid(res);
+      if (url.pathname === OPEN_PATH) return await this.open(url, gate, req, res);
+      if (!this.pageRequest(req.headers, gate)) return forbid(res);
       this.trust(req.socket);
 
       const scheme = url.pathname.split('/')[1] ?? '';
@@ -264,7 +332,7 @@ export class LoopbackServer {
   private navigate(url: URL, req: http.IncomingMessage, res: http.ServerResponse, gate: Gate): void {
     if (req.method !== 'POST') return plain(res, 405, '');
     // Only this origin's own script posts here.
-    if (!pageRequestAllowed(req.headers, gate, { originRequired: true })) return forbid(res);
+    if (!fromOwnOrigin(req.headers, gate, { originRequired: true })) return forbid(res);
     const win = this.windowOf(url);
     const target = url.searchParams.get('url');
     if (!win || win.options.page.kind !== 'html' || target === null || target.length > MAX_NAVIGATE_BYTES) return plain(res, 400, '');
@@ -274,23 +342,41 @@ export class LoopbackServer {
   }
 
   /**
-   * The secret for the cookie, then on to the clean address. A page that
-   * already holds the cookie (the address opened again) goes on without one.
+   * The door: a window's key for a session of its own, then on to the clean
+   * address. The key comes in the query of a printed address, or posted by
+   * the opening page that the browser was started on (so it never stands in
+   * a command line). A page that already holds its cookie (the address
+   * opened again) goes on without one.
    */
-  private open(url: URL, gate: Gate, req: http.IncomingMessage, res: http.ServerResponse): void {
-    const windowId = url.searchParams.get(WINDOW_PARAM) ?? '';
-    const valid = /^\d{1,9}$/.test(windowId);
-    const key = valid ? this.keys.get(Number(windowId)) : undefined;
-    const headers: http.OutgoingHttpHeaders = { ...SECURITY_HEADERS, Location: valid ? `/?${WINDOW_PARAM}=${windowId}` : '/', 'Cache-Control': 'no-store' };
-    if (key && sameToken(url.searchParams.get('key'), key)) {
-      this.keys.delete(Number(windowId));
-      headers['Set-Cookie'] = sessionCookie(gate);
-    } else if (!pageRequestAllowed(req.headers, gate)) {
+  private async open(url: URL, gate: Gate, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const posted = req.method === 'POST';
+    const fields = posted ? await readForm(req) : url.searchParams;
+    if (!fields) return plain(res, 413, '');
+    const windowText = fields.get(WINDOW_PARAM) ?? '';
+    const windowId = /^\d{1,9}$/.test(windowText) ? Number(windowText) : null;
+    const opening = windowId === null ? undefined : this.openings.get(windowId);
+    const target = windowId === null ? '/' : `/?${WINDOW_PARAM}=${windowId}`;
+    const headers: http.OutgoingHttpHeaders = { ...SECURITY_HEADERS, 'Cache-Control': 'no-store' };
+    if (windowId !== null && opening && sameToken(fields.get('key'), opening.key)) {
+      this.endOpening(windowId);
+      // Whoever opened this window before holds nothing from now on.
+      this.revoke(windowId);
+      const session = { windowId, value: randomToken() };
+      this.sessions.set(session.value, windowId);
+      headers['Set-Cookie'] = sessionCookie(gate, session);
+    } else if (posted || !this.pageRequest(req.headers, gate)) {
       return forbid(res);
     }
     this.trust(req.socket);
-    res.writeHead(303, headers);
-    res.end();
+    if (!posted) {
+      res.writeHead(303, { ...headers, Location: target });
+      res.end();
+      return;
+    }
+    // The page's own step to the clean address: a redirect would still count
+    // as the opening page's cross-site request, and carry no Strict cookie.
+    const html = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Velzo</title>`;
+    send(res, 200, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" }, html, 'POST');
   }
 
   private async scheme(scheme: string, handler: SchemeHandler, url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -326,18 +412,22 @@ export class LoopbackServer {
   private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = requestUrl(req);
     const gate = this.gate;
-    if (url?.pathname !== BRIDGE_PATH || !gate || !pageRequestAllowed(req.headers, gate, { originRequired: true })) {
+    const sessions = url && gate && fromOwnOrigin(req.headers, gate, { originRequired: true }) ? this.liveSessions(req.headers, gate) : [];
+    if (url?.pathname !== BRIDGE_PATH || sessions.length === 0) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     this.trust(socket as Socket);
+    // A page speaks for its window only with that window's session; with
+    // another one it is no window of ours, and the dispatcher decides.
     const raw = url.searchParams.get(WINDOW_PARAM) ?? '';
-    const windowId = /^\d{1,9}$/.test(raw) ? Number(raw) : null;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, windowId));
+    const own = sessions.find((session) => String(session.windowId) === raw);
+    const session = own ?? sessions[0];
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, own ? own.windowId : null, session.value));
   }
 
-  private accept(socket: WebSocket, windowId: number | null): void {
-    this.connections.set(socket, { windowId });
+  private accept(socket: WebSocket, windowId: number | null, session: string): void {
+    this.connections.set(socket, { windowId, session });
     if (windowId !== null) this.host.pageConnected(windowId);
     const held = windowId === null ? undefined : this.held.get(windowId);
     if (held) {
@@ -421,6 +511,21 @@ function requestUrl(req: http.IncomingMessage): URL | null {
   } catch {
     return null;
   }
+}
+
+/** The fields of a small form post; null when it is larger than an opening's. */
+async function readForm(req: http.IncomingMessage): Promise<URLSearchParams | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_OPEN_BODY_BYTES) {
+      req.resume();
+      return null;
+    }
+    chunks.push(chunk);
+  }
+  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
 }
 
 function toBytes(data: RawData): Buffer {

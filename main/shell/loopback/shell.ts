@@ -8,11 +8,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { WINDOW_PARAM } from '../../../bridge/protocol.js';
 import type { Logger } from '../../logger.js';
 import { type AppHooks, AppModel, ModelShell, WindowModel, type Recorder } from '../models.js';
 import type { SchemeHandler, ShellEvent, ShellWindow, WindowOptions } from '../types.js';
 import { AutostartEntry, defaultAutostartDir } from './autostart.js';
-import { findBrowser, launchBrowser } from './browser.js';
+import { findBrowser, launchBrowser, writeOpeningPage } from './browser.js';
 import { PageFiles, ROOT } from './page.js';
 import { type ConnectionLimits, LoopbackServer, PortInUseError } from './server.js';
 
@@ -68,6 +70,14 @@ const consoleLogger: Logger = {
   warn: (message, details) => console.warn(`[shell] ${message}`, details ?? ''),
   error: (message, details) => console.error(`[shell] ${message}`, details ?? ''),
 };
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // A page file left behind holds a key that no longer opens anything.
+  }
+}
 
 const OPENERS: Partial<Record<NodeJS.Platform, string>> = { linux: 'xdg-open', darwin: 'open', win32: 'explorer' };
 /** An opener still running this long after start is taken to have opened the file. */
@@ -198,12 +208,21 @@ export class LoopbackShell extends ModelShell {
       return;
     }
     win.pageSeen = false;
+    let page: string;
+    try {
+      page = this.openingPage(win.id);
+    } catch (err) {
+      this.logger.warn('无法写入打开页面', { message: err instanceof Error ? err.message : String(err) });
+      this.print(`在浏览器里打开 Velzo：${url}`);
+      return;
+    }
     win.browser = launchBrowser(
       browser,
-      url,
+      pathToFileURL(page).href,
       path.join(this.paths.userData, 'browser'),
       () => {
         win.browser = null;
+        removeQuietly(page);
         if (win.isDestroyed()) return;
         // Gone before its page ever connected: it could not start (no display,
         // a wrong path), so the address is the way in; a fresh one, as the
@@ -218,6 +237,14 @@ export class LoopbackShell extends ModelShell {
         size: win.options.page.kind === 'html' ? win.getBounds() : undefined,
       },
     );
+  }
+
+  /** The page file that hands a window's key to the server; gone once the key is used or runs out. */
+  openingPage(windowId: number): string {
+    let file = '';
+    const key = this.server.openingKey(windowId, () => removeQuietly(file));
+    file = writeOpeningPage(path.join(this.paths.userData, 'opening'), this.server.openAction, { [WINDOW_PARAM]: String(windowId), key });
+    return file;
   }
 
   override handleScheme(scheme: string, handler: SchemeHandler): void {
