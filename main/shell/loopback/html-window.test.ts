@@ -128,6 +128,9 @@ describe('held events', () => {
     main.send({ type: 'n', n: 1 } as never);
     main.destroy();
     const late = shell.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1, height: 1, show: false });
+    // The gone window's session went with it: the new one is opened with its own key.
+    const door = await fetch(shell.openUrl(late), { redirect: 'manual' });
+    cookie = (door.headers.get('set-cookie') ?? '').split(';')[0];
     const { socket, events } = await connect(late.id);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(events).toEqual([]);
