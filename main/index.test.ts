@@ -62,5 +62,6 @@ describe('quit signals', () => {
     } finally {
       if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
     }
-  });
+    // Three real starts of the back end: slow on a loaded machine.
+  }, 60_000);
 });
