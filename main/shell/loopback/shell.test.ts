@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../../test/until.js';
 import { LoopbackShell } from './shell.js';
 
 let dir: string;
@@ -39,5 +40,31 @@ describe('opening files and addresses', () => {
       await expect(shell.openExternal(refused)).rejects.toThrow('只能打开网页地址');
     }
     expect(fs.readFileSync(seen, 'utf8').split('\n').filter(Boolean)).toEqual([path.resolve('--version'), 'https://example.com/a%20b']);
+  });
+});
+
+describe('a page of its own', () => {
+  it('opens in an app window of its size each time it shows, and goes with a hide without closing the window', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-popup-'));
+    const starts = path.join(dir, 'starts.txt');
+    const browser = path.join(dir, 'browser');
+    fs.writeFileSync(browser, `#!/bin/sh\necho "$5" >> '${starts}'\nexec sleep 30\n`, { mode: 0o755 });
+    const shell = new LoopbackShell({ port: 0, browser, userData: path.join(dir, 'user'), exitProcess: false, print: () => {} });
+    await shell.app.whenReady();
+    try {
+      const popup = shell.createWindow({ page: { kind: 'html', html: '<p>x</p>' }, title: 'Velzo', width: 300, height: 200, show: false, popup: true });
+      popup.setBounds({ x: 10, y: 10, width: 300, height: 424 });
+      popup.showInactive();
+      const first = (popup as import('./shell.js').LoopbackWindow).browser!;
+      await until(() => fs.existsSync(starts), 'the first start');
+      popup.hide();
+      await new Promise<void>((resolve) => (first.exitCode !== null || first.signalCode !== null ? resolve() : first.once('exit', () => resolve())));
+      expect(popup.isDestroyed()).toBe(false);
+      popup.showInactive();
+      await until(() => fs.readFileSync(starts, 'utf8').split('\n').filter(Boolean).length === 2, 'the second start');
+      expect(fs.readFileSync(starts, 'utf8')).toContain('--window-size=300,424');
+    } finally {
+      shell.app.quit();
+    }
   });
 });

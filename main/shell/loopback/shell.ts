@@ -116,6 +116,8 @@ export class LoopbackWindow extends WindowModel {
   protected override setShown(visible: boolean, focused: boolean): void {
     super.setShown(visible, focused && !this.isApp);
     if (visible) this.shell.present(this);
+    // A page of its own (the popup) is shown afresh each time: hidden, its app window goes.
+    else if (!this.isApp) this.shell.dismiss(this);
   }
 }
 
@@ -216,13 +218,15 @@ export class LoopbackShell extends ModelShell {
       this.print(`在浏览器里打开 Velzo：${url}`);
       return;
     }
-    win.browser = launchBrowser(
+    const child = launchBrowser(
       browser,
       pathToFileURL(page).href,
       path.join(this.paths.userData, 'browser'),
       () => {
-        win.browser = null;
         removeQuietly(page);
+        // Sent away by `dismiss`: the window itself stays.
+        if (win.browser !== child) return;
+        win.browser = null;
         if (win.isDestroyed()) return;
         // Gone before its page ever connected: it could not start (no display,
         // a wrong path), so the address is the way in; a fresh one, as the
@@ -237,6 +241,14 @@ export class LoopbackShell extends ModelShell {
         size: win.options.page.kind === 'html' ? win.getBounds() : undefined,
       },
     );
+    win.browser = child;
+  }
+
+  /** Ends a window's app window without closing the window. */
+  dismiss(win: LoopbackWindow): void {
+    const child = win.browser;
+    win.browser = null;
+    child?.kill();
   }
 
   /** The page file that hands a window's key to the server; gone once the key is used or runs out. */
