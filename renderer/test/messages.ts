@@ -1,0 +1,87 @@
+// Message and conversation records for component tests.
+import type { Conversation, Message, WaNumber } from '../../contract/index.js';
+
+let counter = 0;
+
+export function msg(over: Partial<Message> = {}): Message {
+  counter += 1;
+  return {
+    id: `msg-${counter}`,
+    conversationId: 'c1',
+    numberId: 'n1',
+    waMessageId: `wa-${counter}`,
+    direction: 'in',
+    senderJid: null,
+    senderName: null,
+    senderPhone: null,
+    senderAvatarMediaId: null,
+    kind: 'text',
+    detail: null,
+    mentions: [],
+    text: 'ສະບາຍດີ',
+    media: null,
+    quotedMessageId: null,
+    translationState: 'none',
+    translation: null,
+    transcript: null,
+    transcriptState: 'none',
+    zhText: null,
+    delivery: null,
+    error: null,
+    fromPhone: false,
+    revoked: false,
+    timestamp: 1_717_200_000_000 + counter * 1000,
+    createdAt: 1_717_200_000_000 + counter * 1000,
+    ...over,
+  };
+}
+
+export function translated(text: string, translation: string, over: Partial<Message> = {}): Message {
+  return msg({
+    text,
+    translationState: 'done',
+    translation: { sourceLang: 'lo', text: translation, notes: null, confidence: 0.9 },
+    ...over,
+  });
+}
+
+export function outbound(over: Partial<Message> = {}): Message {
+  return msg({ direction: 'out', text: 'ສະບາຍດີ\n你好', zhText: '你好', delivery: 'sent', ...over });
+}
+
+export function conv(over: Partial<Conversation> = {}): Conversation {
+  return {
+    id: 'c1',
+    numberId: 'n1',
+    chatJid: '8562055512345@s.whatsapp.net',
+    isGroup: false,
+    title: 'Ana',
+    remark: null,
+    targetLangs: null,
+    unreadCount: 0,
+    lastMessageAt: null,
+    preview: null,
+    pinned: false,
+    archived: false,
+    avatarMediaId: null,
+    ...over,
+  };
+}
+
+export function waNumber(over: Partial<WaNumber> = {}): WaNumber {
+  return {
+    id: 'n1',
+    phone: '+8562012345678',
+    label: null,
+    jid: '8562012345678@s.whatsapp.net',
+    status: 'open',
+    targetLangs: ['lo'],
+    pairedAt: null,
+    protectionUntil: null,
+    leaseDeviceId: null,
+    hosted: false,
+    lastSeenAt: null,
+    usage: null,
+    ...over,
+  };
+}
