@@ -12,12 +12,14 @@ import { start, type Running } from '../../main/start.js';
 import { FakeServer } from '../fake-server.js';
 import { installAppRoutes, type FakeApp } from '../fake-server-app.js';
 import { installComposeRoutes, type FakeCompose } from '../fake-server-compose.js';
+import { installMessageRoutes, type FakeMessages } from '../fake-server-messages.js';
 import { FakeWaNetwork } from '../fake-wa-socket.js';
 
 export interface AppRig {
   server: FakeServer;
   account: FakeApp;
   compose: FakeCompose;
+  messages: FakeMessages;
   wa: FakeWaNetwork;
   running: Running;
   shell: LoopbackShell;
@@ -34,7 +36,7 @@ export interface AppRig {
 
 export interface RigOptions {
   /** Fills the fake server before the back end starts. */
-  seed?: (server: FakeServer, account: FakeApp, compose: FakeCompose) => void;
+  seed?: (server: FakeServer, account: FakeApp, compose: FakeCompose, messages: FakeMessages) => void;
   viewport?: { width: number; height: number };
   /** Files the back end finds in its user data folder at start. */
   userData?: (dir: string) => void;
@@ -53,7 +55,8 @@ export async function launchApp(options: RigOptions = {}): Promise<AppRig> {
   const server = new FakeServer();
   const account = installAppRoutes(server);
   const compose = installComposeRoutes(server, account);
-  options.seed?.(server, account, compose);
+  const messages = installMessageRoutes(server, account, compose);
+  options.seed?.(server, account, compose, messages);
   const serverUrl = await server.listen();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-rig-'));
   const wa = new FakeWaNetwork();
@@ -97,6 +100,7 @@ export async function launchApp(options: RigOptions = {}): Promise<AppRig> {
     server,
     account,
     compose,
+    messages,
     wa,
     running,
     shell,

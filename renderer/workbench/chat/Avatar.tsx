@@ -1,6 +1,6 @@
 // A conversation's avatar: its thumbnail, or its initial on a tone. Also
 // holds the image rule that the group members' avatars share.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import type { Conversation, Id } from '../../../contract/index.js';
 import { mediaSrc, mediaUrl } from '../../format.js';
 import { AVATAR_THUMB, avatarText, avatarTone } from './messageText.js';
@@ -18,7 +18,7 @@ export interface AvatarProps {
   className?: string;
 }
 
-export function Avatar({ conversation, className }: AvatarProps) {
+export const Avatar = memo(function Avatar({ conversation, className }: AvatarProps) {
   const image = useAvatarImage(conversation.avatarMediaId);
   const classes = ['avatar', conversation.isGroup ? 'avatar-group' : '', className ?? ''].filter(Boolean).join(' ');
   if (image.src) {
@@ -33,4 +33,4 @@ export function Avatar({ conversation, className }: AvatarProps) {
       {avatarText(conversation)}
     </span>
   );
-}
+});
