@@ -4,6 +4,7 @@
 // server's own route.
 import type { Conversation, User, WaNumber } from '../contract/index.js';
 import { FakeApiError, type FakeNumber, type FakeServer } from './fake-server.js';
+import { installNumberRoutes } from './fake-server-numbers.js';
 
 export interface FakeAppOptions {
   /** The code that `verifyCode` accepts; `requestCode` hands it back as `devCode`. */
@@ -11,9 +12,18 @@ export interface FakeAppOptions {
   user?: Partial<User>;
 }
 
+/**
+ * How requestCode answers: "channel" names WhatsApp or e-mail by the login,
+ * "dev" sends without naming a channel, "admin" sends nothing (an
+ * administrator hands the code out). Every way but "admin" answers the code as
+ * `devCode`, as a server in development mode does.
+ */
+export type CodeDelivery = 'channel' | 'dev' | 'admin';
+
 /** The account data behind the app routes; tests change it directly. */
 export interface FakeApp {
   code: string;
+  delivery: CodeDelivery;
   user: User;
   /** Conversations by number id. */
   conversations: Map<string, Conversation[]>;
@@ -25,6 +35,7 @@ export interface FakeApp {
 export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {}): FakeApp {
   const app: FakeApp = {
     code: options.code ?? '123456',
+    delivery: 'channel',
     user: {
       id: server.userId,
       phone: '+8613800000000',
@@ -78,6 +89,8 @@ export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {
   server
     .on('requestCode', (req) => {
       const body = req.body as { phone?: string; email?: string };
+      if (app.delivery === 'admin') return { sent: false };
+      if (app.delivery === 'dev') return { sent: true, devCode: app.code };
       return { sent: true, channel: body.email ? 'email' : 'whatsapp', devCode: app.code };
     })
     .on('verifyCode', (req) => {
@@ -120,5 +133,7 @@ export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {
       server.addMedia(id, bytes, mimetype, fileName);
       return { id, mimetype, fileName, size: bytes.byteLength, seconds: null, ready: true, state: 'ready' };
     });
+  // ---- number creation and update (fake-server-numbers.ts)
+  installNumberRoutes(server, app.numberInfo, toWaNumber);
   return app;
 }

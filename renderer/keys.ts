@@ -1,0 +1,20 @@
+// Keyboard rules shared by the inputs that act on Enter.
+import type { KeyboardEvent } from 'react';
+
+/** An input method is composing: its Enter picks a candidate and is not ours. */
+export function isComposing(event: KeyboardEvent): boolean {
+  return event.nativeEvent.isComposing || event.keyCode === 229;
+}
+
+/**
+ * A keydown handler for a text field that runs `action` on Enter, except while
+ * an input method composes. It also stops the form's own implicit submit, so
+ * Enter never submits twice or during composition.
+ */
+export function onEnter(action: () => void) {
+  return (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    if (!isComposing(event)) action();
+  };
+}
