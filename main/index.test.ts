@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../test/free-port.js';
 import { FakeServer } from '../test/fake-server.js';
 import { until } from '../test/until.js';
 
@@ -39,7 +40,7 @@ describe('quit signals', () => {
     );
     const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--hidden'], {
       cwd: ROOT,
-      env: { ...process.env, XDG_CONFIG_HOME: config, VELZO_PORT: '0', VELZO_SERVER_URL: serverUrl, VELZO_BROWSER: '' },
+      env: { ...process.env, XDG_CONFIG_HOME: config, VELZO_PORT: String(await freePort()), VELZO_SERVER_URL: serverUrl, VELZO_BROWSER: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, as a terminal's foreground job: the signal reaches the group.
       detached: true,

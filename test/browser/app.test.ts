@@ -2,7 +2,6 @@
 // so the application prints its window's address, which Chromium then opens.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +9,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Bridge } from '../../bridge/client.js';
 import type { BackendEvent } from '../../main/app-types.js';
+import { freePort } from '../free-port.js';
 import { FakeServer } from '../fake-server.js';
 import { installAppRoutes, type FakeApp } from '../fake-server-app.js';
 import { until } from '../until.js';
@@ -42,14 +42,6 @@ function findOnPath(name: string): string {
     if (dir && fs.existsSync(file)) return file;
   }
   throw new Error(`${name} is not on PATH`);
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 function npmStart(...args: string[]): App {
