@@ -21,14 +21,12 @@ import {
   errorMessage,
   STOPPED_MESSAGE,
   type GatewayHostOptions,
-  type GatewayInit,
   type HostState,
   type StartResult,
 } from './gateway/host.js';
 import { GatewayHosts } from './gateway/hosts.js';
 import { RestClient, isApiError, type ArgsOf, type HttpTransport } from './gateway/rest.js';
 import { diskStores } from './gateway/stores.js';
-import type { WaGateway } from './gateway/wa-gateway.js';
 import { WsClient, socketFactory, wsUrl, type CreateSocket, type WsStatus } from './gateway/ws.js';
 import type { FileLog } from './log.js';
 import type { Logger } from './logger.js';
@@ -145,7 +143,7 @@ export class DesktopApp {
 
   constructor(
     readonly store: SettingsStore,
-    createGateway: (init: GatewayInit) => WaGateway,
+    createGateway: GatewayHostOptions['createGateway'],
     private readonly emit: (event: BackendEvent) => void,
     readonly window: () => ShellWindow | null,
     media: MediaOptions,

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { DownloadedMedia } from './gateway/rest.js';
 import { Lru } from './gateway/stores.js';
 import { InvalidMediaIdError, isValidMediaId } from './media-id.js';
@@ -250,6 +249,8 @@ function parseMeta(value: unknown): StoredMeta | null {
  * that cannot be decoded, is too large to decode, or is not wider than asked.
  */
 export async function sharpThumbnailer(file: string, width: number): Promise<Buffer | null> {
+  // Loaded with the first thumbnail: the idle back end does without it.
+  const { default: sharp } = await import('sharp');
   try {
     // sharp's default input pixel limit stays: it bounds the memory a hostile image can take.
     const image = sharp(file, { autoOrient: true });

@@ -5,13 +5,15 @@
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { APP_ROOT } from './app-root.js';
 import { UtilityAsrEngine, asrWorkerPath, type AsrEngine } from './asr-engine.js';
 import { DesktopApp, findHandler, wrap, type AppInfo, type BackendEvent, type ShellServices } from './app.js';
 import type { OperationName } from './app-types.js';
 import { invokeChecked } from './bridge-args.js';
 import type { HttpTransport } from './gateway/rest.js';
 import { openSystemDictation, systemDictationAvailable } from './dictation.js';
-import { createWaGatewayFactory, type SocketFactory } from './gateway/wa-gateway.js';
+import { lazyWaGatewayFactory } from './gateway/wa-factory.js';
+import type { SocketFactory } from './gateway/wa-gateway.js';
 import type { CreateSocket } from './gateway/ws.js';
 import { privateDirSync } from './files.js';
 import { FileLog } from './log.js';
@@ -205,7 +207,7 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
   };
   const app = new DesktopApp(
     store,
-    createWaGatewayFactory(undefined, lineSink(log), options.makeSocket ? { makeSocket: options.makeSocket } : {}),
+    lazyWaGatewayFactory(undefined, lineSink(log), options.makeSocket ? { makeSocket: options.makeSocket } : {}),
     emit,
     liveWindow,
     { dir: path.join(paths.userData, 'media-cache'), maxBytes: MEDIA_CACHE_LIMIT_BYTES, thumbnailer: sharpThumbnailer },
@@ -390,7 +392,7 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
 
 /** The packaged build's icon, else the source tree's brand icon. */
 export function windowIcon(packaged: boolean, resources: string): string {
-  return packaged ? path.join(resources, 'icon.png') : path.join(here, '..', 'assets', 'brand', 'icon-256.png');
+  return packaged ? path.join(resources, 'icon.png') : path.join(APP_ROOT, 'assets', 'brand', 'icon-256.png');
 }
 
 /** Only web pages leave for the default browser; any other scheme opens nothing. */

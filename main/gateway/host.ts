@@ -15,8 +15,8 @@ import {
 import { silentLogger, type Logger } from '../logger.js';
 import { createAvatarSync, seedAvatars, type AvatarSyncOptions } from './avatar-sync.js';
 import { drainOutbox, enqueueJob, revokeMessage } from './jobs.js';
-import { isCount } from './normalize.js';
 import { flush, scheduleFlush, uploadMedia, wire } from './relay.js';
+import { isCount } from './counts.js';
 import { isApiError, type ArgsOf, type RestClient } from './rest.js';
 import type { GuardState } from './send-guard.js';
 import {
@@ -58,7 +58,8 @@ export interface GatewayInit {
 
 export interface GatewayHostOptions {
   api: RestClient;
-  createGateway: (init: GatewayInit) => WaGateway;
+  /** May answer later: the WhatsApp library is loaded when the first number starts. */
+  createGateway: (init: GatewayInit) => WaGateway | Promise<WaGateway>;
   deviceId: string;
   deviceName?: string;
   onState?: (state: HostState) => void;
@@ -199,7 +200,7 @@ export class GatewayHost implements SessionHost {
     const stores = (this.options.stores ?? memoryStores)(numberId);
     let gateway: WaGateway;
     try {
-      gateway = this.options.createGateway({
+      gateway = await this.options.createGateway({
         phone: lease.phone,
         creds: lease.creds,
         guardState: asGuardState(lease.guardState),

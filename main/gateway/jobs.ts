@@ -4,8 +4,8 @@
 // stays "sending" on every screen.
 import { GuardRejectReason, type SendJob, type SendResult } from '../../contract/index.js';
 import { isApiError, type RestClient } from './rest.js';
-import { GuardError } from './send-guard.js';
 import { errorMessage, type HostSession, type SessionHost } from './session.js';
+import { GuardError } from './wa-errors.js';
 import type { SendPayload } from './wa-gateway.js';
 
 /** A result is posted at most 1 + this many times. */

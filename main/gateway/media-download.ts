@@ -4,17 +4,7 @@
 import { DEF_MEDIA_HOST, extractMessageContent, getContentType, getUrlFromDirectPath } from 'baileys';
 import type { WAMessage } from 'baileys';
 
-/** `expired`: the file is gone from WhatsApp's servers; the host reports it apart from other failures. */
-export class MediaDownloadError extends Error {
-  override readonly name = 'MediaDownloadError';
-  constructor(
-    message: string,
-    readonly expired: boolean,
-    readonly status?: number,
-  ) {
-    super(message);
-  }
-}
+export { MediaDownloadError } from './wa-errors.js';
 
 /** The first number among the library's wrapped status, `status`, `statusCode` and `data`. */
 export function errorStatus(error: unknown): number | undefined {

@@ -5,6 +5,7 @@ import { isJidGroup, jidNormalizedUser, normalizeMessageContent, proto } from 'b
 import type { WAMessage, WAMessageKey } from 'baileys';
 import type { MessageDetail, MessageKind } from '../../contract/index.js';
 import { cutUnits } from '../text.js';
+import { isCount } from './counts.js';
 import { toMediaRecord, toNumber, type MediaRecord } from './media-record.js';
 import { clean, parseVcard } from './vcard.js';
 
@@ -421,13 +422,6 @@ function normalizeUser(jid: string): string {
 
 function joinWords(...parts: string[]): string {
   return parts.map((part) => part.trim()).filter((part) => part !== '').join(' ');
-}
-
-// The records take whole, non-negative, safe numbers; WhatsApp's 64-bit
-// fields can hold anything, so unusable values count as missing.
-/** A whole, safe number >= 0: what the records take for counts, sizes and times. */
-export function isCount(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
 /** Seconds that still make a valid time in milliseconds. */

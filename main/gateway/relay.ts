@@ -2,13 +2,15 @@
 // from here: messages in batches with retry, their media on request, chats,
 // contacts, revocations, the pairing code and the pairing.
 import type { GatewayMessage, Id, MediaFailReason, UploadChats } from '../../contract/index.js';
+import { isCount } from './counts.js';
 import type { MediaRecord } from './media-record.js';
-import { isCount, type NormalizedMessage } from './normalize.js';
+import type { NormalizedMessage } from './normalize.js';
 import { isApiError } from './rest.js';
 import { errorMessage, UPLOAD_RETRY_START_MS, type HostSession, type SessionHost } from './session.js';
 import { cutUnits } from '../text.js';
 import { QUERY_STATE_KEY, type MediaRecordLike } from './stores.js';
-import { MediaDownloadError, type ChatInfo, type WaGateway, type WaGatewayEvents } from './wa-gateway.js';
+import { MediaDownloadError } from './wa-errors.js';
+import type { ChatInfo, WaGateway, WaGatewayEvents } from './wa-gateway.js';
 
 /** Most messages per upload, and the queue length that uploads at once. */
 export const UPLOAD_BATCH = 500;

@@ -2,6 +2,7 @@
 // every heartbeat and come back with the lease, so nothing is kept on disk.
 import { isJidGroup } from 'baileys';
 import type { EpochMs, GuardRejectReason, Usage } from '../../contract/index.js';
+import { GuardError } from './wa-errors.js';
 
 export interface GuardPolicy {
   /** Shortest random wait before a send. */
@@ -44,16 +45,7 @@ export interface GuardState {
   lastSentAt: Record<string, EpochMs>;
 }
 
-/** A refused send. Callers tell refusals apart by this type and `reason`. */
-export class GuardError extends Error {
-  override readonly name = 'GuardError';
-  constructor(
-    readonly reason: GuardRejectReason,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { GuardError };
 
 export interface GuardRefusal {
   reason: Exclude<GuardRejectReason, 'not_connected'>;

@@ -6,8 +6,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_SCRIPT_PATH } from '../../../bridge/protocol.js';
+import { APP_ROOT } from '../../app-root.js';
 
-export const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+export const ROOT = APP_ROOT;
+
+// The back end built ahead carries the bridge built beside it; run from the
+// sources, it bundles the bridge on first use.
+const BUILT_BRIDGE =
+  path.extname(fileURLToPath(import.meta.url)) === '.js' ? fileURLToPath(new URL('bridge.js', import.meta.url)) : null;
 
 /**
  * The interface's content security policy. The media scheme is served from
@@ -108,7 +114,7 @@ export class PageFiles {
 
   /** The bridge bundled for the page, built once per run. */
   script(): Promise<string> {
-    this.bridgeScript ??= bundle(this.bridgeEntry).catch((err: unknown) => {
+    this.bridgeScript ??= (BUILT_BRIDGE ? fs.readFile(BUILT_BRIDGE, 'utf8') : bundle(this.bridgeEntry)).catch((err: unknown) => {
       this.bridgeScript = null;
       throw err;
     });
