@@ -5,7 +5,6 @@
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { APP_ROOT } from './app-root.js';
 import { UtilityAsrEngine, asrWorkerPath, type AsrEngine } from './asr-engine.js';
 import { DesktopApp, findHandler, wrap, type AppInfo, type BackendEvent, type ShellServices } from './app.js';
 import type { OperationName } from './app-types.js';
@@ -27,7 +26,7 @@ import { AsrService } from './speech.js';
 import { LoopbackShell } from './shell/loopback/index.js';
 import type { DesktopShell, Preventable, ShellImage, ShellPaths, ShellTray, ShellWindow } from './shell/types.js';
 import { TrayController } from './tray.js';
-import { overlayIcon, transparentIcon, trayIcon } from './tray-icon.js';
+import { DEV_ICON, overlayIcon, transparentIcon, trayIcon } from './tray-icon.js';
 import { UpdateController, fetchPolicy, type AutoUpdateClient } from './updates.js';
 
 /** Folder of the back end's main script. */
@@ -392,7 +391,7 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
 
 /** The packaged build's icon, else the source tree's brand icon. */
 export function windowIcon(packaged: boolean, resources: string): string {
-  return packaged ? path.join(resources, 'icon.png') : path.join(APP_ROOT, 'assets', 'brand', 'icon-256.png');
+  return packaged ? path.join(resources, 'icon.png') : DEV_ICON;
 }
 
 /** Only web pages leave for the default browser; any other scheme opens nothing. */

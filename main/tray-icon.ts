@@ -5,8 +5,7 @@
 // sharp scales and encodes them.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { APP_ROOT } from './app-root.js';
 import type { ShellImage } from './shell/types.js';
 
 /** The dot's colour. */
@@ -19,7 +18,7 @@ export const TRAY_SIZES = [
 ] as const;
 
 /** The source tree's brand icon; a packaged build hands its own path to `baseIcon`. */
-export const DEV_ICON = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'brand', 'icon-256.png');
+export const DEV_ICON = path.join(APP_ROOT, 'assets', 'brand', 'icon-256.png');
 
 /** Light grey from the pixel's luminance; alpha stays. */
 export function grayscale(bitmap: Uint8Array): Uint8Array {
@@ -78,6 +77,7 @@ export function baseIcon(file: string = DEV_ICON): Promise<Buffer> {
 /** The tray image: both sizes, grey and with the dot as asked. */
 export async function trayIcon(dot: boolean, grey: boolean, iconFile?: string): Promise<ShellImage> {
   const base = await baseIcon(iconFile);
+  const sharp = await loadSharp();
   const representations = await Promise.all(
     TRAY_SIZES.map(async ({ size, scale }) => {
       const { data } = await sharp(base)
@@ -119,6 +119,12 @@ function swapRedBlue(bitmap: Uint8Array): Uint8Array {
 }
 
 async function encodePng(bgra: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  const sharp = await loadSharp();
   const png = await sharp(swapRedBlue(bgra), { raw: { width, height, channels: 4 } }).png().toBuffer();
   return new Uint8Array(png);
+}
+
+// Loaded with the first picture rather than with the module.
+async function loadSharp() {
+  return (await import('sharp')).default;
 }
