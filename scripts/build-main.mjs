@@ -17,14 +17,18 @@ export function entries() {
   return Object.fromEntries(Object.entries(found).filter(([, file]) => fs.existsSync(path.join(ROOT, file))));
 }
 
-/** Builds both; `write: false` answers the files and the metafile without touching dist/. */
-export async function buildMain({ write = true } = {}) {
+/**
+ * Builds both; `write: false` answers the files and the metafile without
+ * writing. `outDir` must lie inside the application's folder, where the
+ * packages are found.
+ */
+export async function buildMain({ write = true, outDir = OUT_DIR } = {}) {
   const common = { absWorkingDir: ROOT, bundle: true, write, logLevel: 'warning', metafile: true };
   const [backEnd, bridge] = await Promise.all([
     esbuild.build({
       ...common,
       entryPoints: Object.entries(entries()).map(([out, file]) => ({ out, in: file })),
-      outdir: OUT_DIR,
+      outdir: outDir,
       platform: 'node',
       format: 'esm',
       target: 'node20',
@@ -35,7 +39,7 @@ export async function buildMain({ write = true } = {}) {
     esbuild.build({
       ...common,
       entryPoints: ['bridge/index.ts'],
-      outfile: path.join(OUT_DIR, 'bridge.js'),
+      outfile: path.join(outDir, 'bridge.js'),
       platform: 'browser',
       format: 'iife',
       target: 'es2022',
