@@ -29,6 +29,8 @@ afterAll(async () => {
 
 describe('quit signals', () => {
   it.each(['SIGHUP', 'SIGINT', 'SIGTERM'] as const)('%s ends the back end in order', async (signal) => {
+    // The server may still count the connection of the case before.
+    await until(() => server.wsClients() === 0, 'the last connection to close');
     const config = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-signal-'));
     work.push(config);
     const userData = path.join(config, 'velzo');
@@ -50,9 +52,8 @@ describe('quit signals', () => {
     const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
       child.once('exit', (code, sig) => resolve([code, sig])),
     );
-    const wsBefore = server.wsClients();
     try {
-      await until(() => server.wsClients() > wsBefore || child.exitCode !== null, 'the server WebSocket', 20_000);
+      await until(() => server.wsClients() > 0 || child.exitCode !== null, 'the server WebSocket', 20_000);
       const lock = path.join(userData, 'instance.sock');
       expect(fs.existsSync(lock)).toBe(true);
 
