@@ -1,27 +1,14 @@
 // The update controller's state as views see it, and its one-line description.
-import { useEffect, useState } from 'react';
 import type { UpdateState } from '../bridge/types.js';
-import { getBridge, useMainEvent } from './api.js';
+import { getBridge } from './api.js';
+import { useBackendState } from './useBackendState.js';
 
 /** None until the first answer; then every "update" event replaces it. */
 export function useUpdateState(): UpdateState | null {
-  const [state, setState] = useState<UpdateState | null>(null);
-  useEffect(() => {
-    let live = true;
-    getBridge()
-      .updateState()
-      .then((answer) => live && setState((current) => current ?? answer))
-      .catch(() => {
-        // Without an answer the views wait for the next "update" event.
-      });
-    return () => {
-      live = false;
-    };
-  }, []);
-  useMainEvent((event) => {
-    if (event.type === 'update') setState(event.state);
-  });
-  return state;
+  return useBackendState(
+    () => getBridge().updateState(),
+    (event) => (event.type === 'update' ? event.state : undefined),
+  );
 }
 
 export function updateStatusText(state: UpdateState): string {

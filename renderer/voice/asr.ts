@@ -1,29 +1,16 @@
 // The speech service's state as views see it, and its download progress as text.
-import { useEffect, useState } from 'react';
 import type { AsrState } from '../../bridge/types.js';
-import { getBridge, useMainEvent } from '../api.js';
+import { getBridge } from '../api.js';
+import { useBackendState } from '../useBackendState.js';
 
 const MIB = 1048576;
 
 /** Nothing until the first state; then every "asr" event replaces it. */
 export function useAsrState(): AsrState | null {
-  const [state, setState] = useState<AsrState | null>(null);
-  useEffect(() => {
-    let live = true;
-    getBridge()
-      .asrState()
-      .then((answer) => live && setState((current) => current ?? answer))
-      .catch(() => {
-        // The next "asr" event brings it.
-      });
-    return () => {
-      live = false;
-    };
-  }, []);
-  useMainEvent((event) => {
-    if (event.type === 'asr') setState(event.state);
-  });
-  return state;
+  return useBackendState(
+    () => getBridge().asrState(),
+    (event) => (event.type === 'asr' ? event.state : undefined),
+  );
 }
 
 export function formatMb(bytes: number): string {

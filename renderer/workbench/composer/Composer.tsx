@@ -2,35 +2,21 @@
 // attachment chips, the text area and its toolbar.
 import type { ClipboardEvent, KeyboardEvent } from 'react';
 import { useRef } from 'react';
-import type { Id, Message, TargetLang } from '../../../contract/index.js';
 import type { Prefs } from '../../../bridge/types.js';
 import { Icon } from '../../components/Icon.js';
 import { messageSummary } from '../../format.js';
-import type { PushToast } from '../../toasts.js';
+import { isComposing } from '../../keys.js';
 import { AttachmentChips } from './AttachmentChips.js';
-import type { PendingAttachment } from './attachments.js';
 import { PreviewPanel } from './PreviewPanel.js';
 import { QuickReplies } from './QuickReplies.js';
-import { normalize, useComposer } from './useComposer.js';
+import { normalize, useComposer, type ComposerInputs } from './useComposer.js';
 import { VoiceButton } from './VoiceButton.js';
 import './Composer.css';
 
-export interface ComposerProps {
-  conversationId: Id;
-  targetLangs?: TargetLang[];
-  quote: Message | null;
-  onClearQuote: () => void;
-  onSent: (message: Message) => void;
-  attachments: PendingAttachment[];
-  onAddFiles: (files: File[]) => void;
-  onRemoveAttachment: (id: string) => void;
-  toast: PushToast;
-  initialText?: string;
+export interface ComposerProps extends ComposerInputs {
   prefs: Prefs;
   onPrefs: (patch: Partial<Prefs>) => void | Promise<void>;
 }
-
-const isComposing = (event: KeyboardEvent) => event.nativeEvent.isComposing || event.keyCode === 229;
 
 export function Composer(props: ComposerProps) {
   const c = useComposer(props);

@@ -1,8 +1,9 @@
 // The quick-reply popover above the composer: list, send, edit, add, delete.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { QuickReply } from '../../../contract/index.js';
 import { call, errorText } from '../../api.js';
 import { Icon } from '../../components/Icon.js';
+import { onEnter } from '../../keys.js';
 import type { PushToast } from '../../toasts.js';
 
 export interface QuickRepliesProps {
@@ -80,14 +81,6 @@ export function QuickReplies({ onPick, onEdit, onClose, toast }: QuickRepliesPro
     }
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      void add();
-    }
-  };
-
   return (
     <div ref={box} className="quick" role="dialog" aria-label="常用语">
       <div className="quick-head">
@@ -123,7 +116,7 @@ export function QuickReplies({ onPick, onEdit, onClose, toast }: QuickRepliesPro
           maxLength={500}
           placeholder="添加一条，比如：收到，马上处理"
           onChange={(event) => setEntry(event.target.value)}
-          onKeyDown={onKeyDown}
+          onKeyDown={onEnter(() => void add())}
         />
         <button type="button" className="btn" disabled={!entry.trim() || busy} onClick={() => void add()}>
           <Icon name="plus" size={14} />
