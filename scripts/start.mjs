@@ -1,9 +1,8 @@
-// `npm start`: builds the back end, then runs it in this same process, so
-// signals and the login item reach the application itself.
-import * as esbuild from 'esbuild';
-import { buildMain } from './build-main.mjs';
+// `npm start`: builds the back end in a passing child process, then runs it
+// in this one, so signals and the login item reach the application itself
+// and nothing of the build stays in its memory.
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
-await buildMain();
-// The build's helper process is not needed while the application runs.
-await esbuild.stop();
+execFileSync(process.execPath, [fileURLToPath(new URL('build-main.mjs', import.meta.url))], { stdio: 'inherit' });
 await import('../dist/main/index.js');
