@@ -157,7 +157,8 @@ export class AsrService {
     this.removals++;
     this.options.engine.dispose();
     this.installed = null;
-    const removal = this.settled.then(() => fs.rm(this.options.dir, { recursive: true, force: true }));
+    // Retries: a worker just stopped may still hold its model files open for a moment (Windows).
+    const removal = this.settled.then(() => fs.rm(this.options.dir, { recursive: true, force: true, maxRetries: 5 }));
     this.settled = removal.then(settle, settle);
     try {
       await removal;

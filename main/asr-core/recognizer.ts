@@ -9,9 +9,9 @@ import { capitalize, cleanText, joinPieces, tidyText } from './text.js';
 
 /** Longer recordings are split at pauses; also the longest piece the detector hands out. */
 export const SEGMENT_OVER_SECONDS = 20;
-const MIN_SAMPLES = 0.2 * SAMPLE_RATE;
+const MIN_SAMPLES = SAMPLE_RATE / 5;
 /** Silence after the speech, so that its end is decoded too. */
-const TAIL_PADDING_SAMPLES = 0.3 * SAMPLE_RATE;
+const TAIL_PADDING_SAMPLES = (SAMPLE_RATE * 3) / 10;
 /** The Silero detector takes exactly this many samples at a time; another size can end the process. */
 export const VAD_WINDOW = 512;
 
