@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledModel } from './asr-core/index.js';
-import { UtilityAsrEngine, asrWorkerPath } from './asr-engine.js';
+import { IDLE_MS, TIMEOUT_MS, UtilityAsrEngine, asrWorkerPath } from './asr-engine.js';
 import type { Logger } from './logger.js';
 import { until } from '../test/until.js';
 
@@ -10,12 +10,15 @@ const FAKE_WORKER = fileURLToPath(new URL('../test/fake-asr-worker.ts', import.m
 const model = (id: string): InstalledModel => ({ id, type: 'paraformer', label: id, model: '/m', tokens: '/t', vad: null });
 
 const engines: UtilityAsrEngine[] = [];
-afterEach(() => engines.splice(0).forEach((e) => e.dispose()));
+afterEach(() => {
+  vi.useRealTimers();
+  engines.splice(0).forEach((e) => e.dispose());
+});
 
-function rig(options: { timeoutMs?: number; idleMs?: number } = {}) {
+function rig() {
   const warnings: [string, unknown][] = [];
   const log: Logger = { debug() {}, info() {}, error() {}, warn: (message, details) => warnings.push([message, details]) };
-  const engine = new UtilityAsrEngine(FAKE_WORKER, log, options);
+  const engine = new UtilityAsrEngine(FAKE_WORKER, log);
   engines.push(engine);
   return { engine, warnings };
 }
@@ -47,18 +50,21 @@ describe('UtilityAsrEngine', () => {
     await expect(engine.recognize(model(id), new Float32Array(1))).rejects.toThrow(message);
   });
 
+  // The engine's timers are fake, the worker processes real: a loaded machine's slow start times nothing out.
   it('a time-out fails its request, stops the worker and fails the other with the exit; a fresh worker follows', async () => {
-    const { engine } = rig({ timeoutMs: 1500 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { engine } = rig();
     const first = engine.recognize(model('hang'), new Float32Array(1));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const old = engine.start().child;
+    vi.advanceTimersByTime(1000);
     const second = engine.recognize(model('hang'), new Float32Array(1));
-    const old = engine.start().child.pid;
+    vi.advanceTimersByTime(TIMEOUT_MS - 1000);
     const [a, b] = await Promise.allSettled([first, second]);
     expect(a).toMatchObject({ status: 'rejected', reason: { message: '识别超时' } });
     expect(b).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/^识别进程退出了（.+）$/) } });
     const text = await engine.recognize(model('echo'), new Float32Array(2));
     expect(text).toMatch(/^\d+:f32:2$/);
-    expect(text.startsWith(`${old}:`)).toBe(false);
+    expect(text.startsWith(`${old.pid}:`)).toBe(false);
   });
 
   it("a stopped worker's late exit fails only its own requests", async () => {
@@ -72,13 +78,19 @@ describe('UtilityAsrEngine', () => {
     expect(b).toMatchObject({ status: 'fulfilled', value: expect.stringMatching(/:f32:3$/) });
   });
 
-  it('stops the idle worker, and the next recognition starts a new one', async () => {
-    const { engine } = rig({ idleMs: 2000 });
-    const first = await engine.recognize(model('echo'), new Float32Array(1));
-    const worker = engine.start();
-    expect(first.startsWith(`${worker.child.pid}:`)).toBe(true);
-    await until(() => worker.child.exitCode !== null || worker.child.signalCode !== null, 'the idle worker to stop', 8000);
+  it('stops the idle worker 5 minutes after the latest recognition began, and the next one starts a new worker', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { engine } = rig();
+    await engine.recognize(model('echo'), new Float32Array(1));
+    const first = engine.start().child;
     const second = await engine.recognize(model('echo'), new Float32Array(1));
-    expect(second.startsWith(`${worker.child.pid}:`)).toBe(false);
+    expect(second.startsWith(`${first.pid}:`)).toBe(true);
+    const exited = new Promise((resolve) => first.once('exit', resolve));
+    vi.advanceTimersByTime(IDLE_MS - 1);
+    expect(first.exitCode === null && first.signalCode === null).toBe(true);
+    vi.advanceTimersByTime(1);
+    await exited;
+    const third = await engine.recognize(model('echo'), new Float32Array(1));
+    expect(third.startsWith(`${first.pid}:`)).toBe(false);
   });
 });

@@ -24,11 +24,6 @@ export interface AsrEngine {
   dispose(): void;
 }
 
-export interface EngineOptions {
-  timeoutMs?: number;
-  idleMs?: number;
-}
-
 interface Pending {
   resolve(text: string): void;
   reject(error: Error): void;
@@ -46,17 +41,11 @@ export class UtilityAsrEngine implements AsrEngine {
   private worker: Worker | null = null;
   private lastId = 0;
   private idleTimer: NodeJS.Timeout | null = null;
-  private readonly timeoutMs: number;
-  private readonly idleMs: number;
 
   constructor(
     private readonly workerPath: string,
     private readonly log: Logger = silentLogger,
-    options: EngineOptions = {},
-  ) {
-    this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
-    this.idleMs = options.idleMs ?? IDLE_MS;
-  }
+  ) {}
 
   start(): Worker {
     if (this.worker) return this.worker;
@@ -99,7 +88,7 @@ export class UtilityAsrEngine implements AsrEngine {
   recognize(model: InstalledModel, samples: Float32Array): Promise<string> {
     const worker = this.start();
     if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.dispose(), this.idleMs);
+    this.idleTimer = setTimeout(() => this.dispose(), IDLE_MS);
     this.idleTimer.unref();
     const id = ++this.lastId;
     return new Promise<string>((resolve, reject) => {
@@ -107,7 +96,7 @@ export class UtilityAsrEngine implements AsrEngine {
         if (!worker.pending.delete(id)) return;
         reject(new Error('识别超时'));
         this.stop(worker);
-      }, this.timeoutMs);
+      }, TIMEOUT_MS);
       timer.unref();
       worker.pending.set(id, { resolve, reject, timer });
       try {

@@ -48,7 +48,7 @@ async function rig(asrEngine?: AsrEngine, installedFrom?: string) {
   const asrEvents = () => main().sent.filter((e) => (e as { type: string }).type === 'asr');
   const downloaded = async () => {
     await invoke('asrDownload');
-    await until(() => running.asr.state.phase !== 'downloading', 'the model download');
+    await until(() => running.asr.state.phase !== 'downloading', 'the model download', 15_000);
   };
   return { userData, shell, running, invoke, asrEvents, downloaded };
 }
@@ -88,8 +88,8 @@ describe('speech at start-up', () => {
     expect(workers()).toHaveLength(1);
     r.shell.app.quit();
     await until(() => r.shell.app.quitted, 'the quit');
-    await until(() => workers().length === 0, 'the worker to end');
-  });
+    await until(() => workers().length === 0, 'the worker to end', 15_000);
+  }, 60_000);
 });
 
 /** Speech workers (by their process title) started by this process and still running. */

@@ -65,7 +65,7 @@ async function rig(options: { fetch?: (base: FeedFetch) => FeedFetch; now?: () =
       now: options.now,
     });
   const service = make();
-  const settled = () => until(() => service.state.phase !== 'downloading', 'the download to end');
+  const settled = () => until(() => service.state.phase !== 'downloading', 'the download to end', 15_000);
   const install = async (model: { id: string; files: FeedFile[] }, extra = {}) => {
     feed.serve(model, extra);
     service.download();

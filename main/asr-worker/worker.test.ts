@@ -57,7 +57,8 @@ function speak(text: string): Float32Array {
   return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
 }
 
-describe('speech worker with the real engine', () => {
+// Generous: the first run fetches the voice-activity model, and the worker starts from source.
+describe('speech worker with the real engine', { timeout: 90_000 }, () => {
   it.skipIf(!speechTools)(
     `splits speech with a one-second pause into two pieces${speechTools ? '' : ' (skipped: espeak-ng and sox are not installed)'}`,
     async () => {
