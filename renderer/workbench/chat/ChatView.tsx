@@ -3,7 +3,7 @@
 // composer. It carries out every action of the bubbles and the message menu,
 // marks the conversation read while the user looks at it, tells the server
 // which conversation is open, and takes dropped files as attachments.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type DragEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type DragEvent } from 'react';
 import type { Conversation, Message, TargetLang, WaNumber } from '../../../contract/index.js';
 import type { BackendEvent, Prefs } from '../../../bridge/types.js';
 import { call, errorText, getBridge, unwrap, useMainEvent } from '../../api.js';
@@ -47,6 +47,38 @@ export const BOTTOM_ZONE_PX = 120;
 export const READ_DELAY_MS = 300;
 /** Longest quick reply the server takes. */
 const QUICK_REPLY_MAX = 500;
+
+// Day keys of held messages, worked out once per record: the timeline asks for them at every change.
+const dayKeys = new WeakMap<Message, string>();
+function dayKeyOf(message: Message): string {
+  let key = dayKeys.get(message);
+  if (key === undefined) dayKeys.set(message, (key = dayKey(message.timestamp)));
+  return key;
+}
+
+interface TimelineRowProps {
+  message: Message;
+  dayLabel: string | null;
+  quoted: Message | null;
+  showSender: boolean;
+  groupAvatar?: 'show' | 'space';
+  showOriginal: boolean;
+  actions: BubbleActions;
+}
+
+/** One row with its day separator; redrawn only when its own inputs change. */
+const TimelineRow = memo(function TimelineRow({ message, dayLabel, actions, ...bubble }: TimelineRowProps) {
+  return (
+    <div className="chat-row">
+      {dayLabel !== null && (
+        <div className="chat-day">
+          <span>{dayLabel}</span>
+        </div>
+      )}
+      <MessageBubble message={message} {...bubble} {...actions} />
+    </div>
+  );
+});
 
 const hasFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
 
@@ -358,32 +390,25 @@ export function ChatView(props: ChatViewProps) {
 
   const rows = messages.map((message, i) => {
     const prev = i > 0 ? messages[i - 1] : null;
-    const newDay = prev === null || dayKey(prev.timestamp) !== dayKey(message.timestamp);
+    const newDay = prev === null || dayKeyOf(prev) !== dayKeyOf(message);
     const senderChanged = prev !== null && prev.senderJid !== message.senderJid;
-    const showSender = conversation.isGroup && (newDay || senderChanged);
     const groupAvatar =
       conversation.isGroup && message.direction === 'in'
         ? newDay || senderChanged || prev?.direction !== 'in'
           ? ('show' as const)
           : ('space' as const)
         : undefined;
-    const quoted = message.quotedMessageId ? (held.get(message.quotedMessageId) ?? null) : null;
     return (
-      <div key={message.id} className="chat-row">
-        {newDay && (
-          <div className="chat-day">
-            <span>{dayLabel(message.timestamp, now)}</span>
-          </div>
-        )}
-        <MessageBubble
-          message={message}
-          quoted={quoted}
-          showSender={showSender}
-          groupAvatar={groupAvatar}
-          showOriginal={showOriginal}
-          {...actions}
-        />
-      </div>
+      <TimelineRow
+        key={message.id}
+        message={message}
+        dayLabel={newDay ? dayLabel(message.timestamp, now) : null}
+        quoted={message.quotedMessageId ? (held.get(message.quotedMessageId) ?? null) : null}
+        showSender={conversation.isGroup && (newDay || senderChanged)}
+        groupAvatar={groupAvatar}
+        showOriginal={showOriginal}
+        actions={actions}
+      />
     );
   });
 
