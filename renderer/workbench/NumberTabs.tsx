@@ -1,0 +1,114 @@
+// The number switcher at the top of the sidebar: the selected number with its
+// status and the other numbers' unread count, and a menu to switch or add.
+import { useEffect, useRef, useState } from 'react';
+import type { Id, WaNumber } from '../../contract/index.js';
+import type { HostState } from '../../bridge/types.js';
+import { Icon } from '../components/Icon.js';
+import { badgeText, numberStatus, shortTitle, type StatusLine } from './status.js';
+import './NumberTabs.css';
+
+export interface NumberTabsProps {
+  numbers: WaNumber[];
+  selectedId: Id | null;
+  hosts: Readonly<Record<Id, HostState>>;
+  unread: Readonly<Record<Id, number>>;
+  deviceId: string;
+  onSelect: (id: Id) => void;
+  onAdd: () => void;
+}
+
+/** The line under a number's title: the phone first when the title is a label. */
+function secondLine(number: WaNumber, status: StatusLine): string {
+  return number.label ? `+${number.phone} · ${status.status}` : status.status;
+}
+
+export function NumberTabs({ numbers, selectedId, hosts, unread, deviceId, onSelect, onAdd }: NumberTabsProps) {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (event: MouseEvent) => {
+      if (!root.current?.contains(event.target as Node)) setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.isComposing) setOpen(false);
+    };
+    document.addEventListener('mousedown', onDown);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+
+  const current = numbers.find((n) => n.id === selectedId) ?? null;
+  const status = current ? numberStatus(current, hosts[current.id], deviceId) : null;
+  const others = numbers.reduce((sum, n) => (n.id === selectedId ? sum : sum + (unread[n.id] ?? 0)), 0);
+  const othersBadge = badgeText(others);
+
+  const pick = (run: () => void) => {
+    setOpen(false);
+    run();
+  };
+
+  return (
+    <div className="number-tabs" ref={root}>
+      <button
+        type="button"
+        className="number-tabs-button"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        onClick={() => setOpen((v) => !v)}
+      >
+        <span className="number-tabs-icon">
+          <Icon name="phone" size={18} />
+          {status && <span className={`tone-dot tone-${status.tone} number-tabs-icon-dot`} />}
+        </span>
+        <span className="number-tabs-text">
+          <span className="number-tabs-title" title={current ? `+${current.phone}` : undefined}>
+            {current ? shortTitle(current) : '选择号码'}
+          </span>
+          {current && status && <span className="number-tabs-sub">{secondLine(current, status)}</span>}
+        </span>
+        {othersBadge && (
+          <span className="badge" title="其他号的未读消息">
+            {othersBadge}
+          </span>
+        )}
+        <Icon name="chevronDown" size={16} className="number-tabs-chevron" />
+      </button>
+      {open && (
+        <div className="number-tabs-menu">
+          <ul role="listbox" aria-label="切换号码" className="number-tabs-list">
+            {numbers.map((n) => {
+              const line = numberStatus(n, hosts[n.id], deviceId);
+              const badge = badgeText(unread[n.id] ?? 0);
+              const selected = n.id === selectedId;
+              return (
+                <li
+                  key={n.id}
+                  role="option"
+                  aria-selected={selected}
+                  className={selected ? 'number-tabs-row number-tabs-row-selected' : 'number-tabs-row'}
+                  onClick={() => pick(() => onSelect(n.id))}
+                >
+                  <span className={`tone-dot tone-${line.tone}`} />
+                  <span className="number-tabs-text">
+                    <span className="number-tabs-title">{shortTitle(n)}</span>
+                    <span className="number-tabs-sub">{secondLine(n, line)}</span>
+                  </span>
+                  {badge && <span className="badge">{badge}</span>}
+                </li>
+              );
+            })}
+          </ul>
+          <button type="button" className="number-tabs-add" onClick={() => pick(onAdd)}>
+            <Icon name="plus" size={16} />
+            添加号码…
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
