@@ -30,6 +30,16 @@ export interface FakeApp {
   /** Number fields beyond the lease protocol's, by number id. */
   numberInfo: Map<string, Partial<WaNumber>>;
   addConversation(numberId: string, fields?: Partial<Conversation>): Conversation;
+  // ---- workbench: changes pushed as the server's events
+  /** The number as listNumbers answers it. */
+  waNumber(numberId: string): WaNumber;
+  /** Changes a number's fields and pushes "number.updated". */
+  updateNumber(numberId: string, fields: Partial<WaNumber>): WaNumber;
+  /** Deletes a number with its conversations and pushes "number.deleted". */
+  deleteNumber(numberId: string): void;
+  /** Changes a conversation and pushes "conversation.updated". */
+  updateConversation(conversationId: string, fields: Partial<Conversation>): Conversation;
+  // ---- end workbench
 }
 
 export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {}): FakeApp {
@@ -68,6 +78,41 @@ export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {
       app.conversations.set(numberId, list);
       return conversation;
     },
+    // ---- workbench: changes pushed as the server's events
+    waNumber(numberId) {
+      const number = server.numbers.get(numberId);
+      if (!number) throw new Error(`fake server: no number ${numberId}`);
+      return toWaNumber(number);
+    },
+    updateNumber(numberId, fields) {
+      app.numberInfo.set(numberId, { ...app.numberInfo.get(numberId), ...fields });
+      const number = app.waNumber(numberId);
+      server.push('number.updated', number);
+      return number;
+    },
+    deleteNumber(numberId) {
+      server.numbers.delete(numberId);
+      app.numberInfo.delete(numberId);
+      app.conversations.delete(numberId);
+      server.push('number.deleted', { numberId });
+    },
+    updateConversation(conversationId, fields) {
+      const found = findConversation(conversationId);
+      if (!found) throw new Error(`fake server: no conversation ${conversationId}`);
+      const [list, at] = found;
+      list[at] = { ...list[at], ...fields };
+      server.push('conversation.updated', list[at]);
+      return list[at];
+    },
+    // ---- end workbench
+  };
+
+  const findConversation = (id: string): [Conversation[], number] | null => {
+    for (const list of app.conversations.values()) {
+      const at = list.findIndex((c) => c.id === id);
+      if (at >= 0) return [list, at];
+    }
+    return null;
   };
 
   const toWaNumber = (n: FakeNumber): WaNumber => ({
@@ -117,13 +162,21 @@ export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {
       const text = q?.trim().toLowerCase();
       const items = (app.conversations.get(req.params.numberId) ?? [])
         .filter((c) => c.archived === archived)
-        .filter((c) => !text || [c.title, c.remark ?? ''].some((t) => t.toLowerCase().includes(text)))
+        // names, the number and the last message's text, as the server searches
+        .filter((c) => !text || [c.title, c.remark ?? '', c.chatJid.split('@')[0], c.preview ?? ''].some((t) => t.toLowerCase().includes(text)))
         // most recent first; the cursor is an offset into that order
         .sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0));
       const from = Number(cursor ?? 0) || 0;
       const next = from + limit;
       return { items: items.slice(from, next), nextCursor: next < items.length ? String(next) : null };
     })
+    // ---- workbench: reading a conversation clears its count, which the server confirms by event
+    .on('markRead', (req) => {
+      if (!findConversation(req.params.conversationId)) throw new FakeApiError(404, 'not_found', '会话不存在');
+      app.updateConversation(req.params.conversationId, { unreadCount: 0 });
+      return { ok: true };
+    })
+    // ---- end workbench
     .on('uploadMedia', (req) => {
       const id = server.newId('m');
       const mimetype = req.headers['content-type'] ?? 'application/octet-stream';
