@@ -107,8 +107,9 @@ it('searches once 250 ms after quick typing, and shows when nothing matches', as
   await box.pressSequentially('王小', { delay: 40 });
   await until(() => searches('王小').length === 1, 'one search');
   expect(searches('王')).toHaveLength(0);
-  await expect.poll(() => rows().count()).toBeGreaterThan(0);
-  for (const text of await rows().allTextContents()) expect(text).toContain('王小明');
+  // the old rows stay on show until the results arrive
+  await expect.poll(async () => (await rows().allTextContents()).every((t) => t.includes('王小明'))).toBe(true);
+  expect(await rows().count()).toBeGreaterThan(0);
 
   await box.fill('没有这个人');
   await page.getByText('没有找到相关会话').waitFor();
