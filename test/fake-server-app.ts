@@ -170,13 +170,6 @@ export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {
       const next = from + limit;
       return { items: items.slice(from, next), nextCursor: next < items.length ? String(next) : null };
     })
-    // ---- workbench: reading a conversation clears its count, which the server confirms by event
-    .on('markRead', (req) => {
-      if (!findConversation(req.params.conversationId)) throw new FakeApiError(404, 'not_found', '会话不存在');
-      app.updateConversation(req.params.conversationId, { unreadCount: 0 });
-      return { ok: true };
-    })
-    // ---- end workbench
     .on('uploadMedia', (req) => {
       const id = server.newId('m');
       const mimetype = req.headers['content-type'] ?? 'application/octet-stream';

@@ -99,6 +99,7 @@ it('pages with 加载更多 and keeps a page-2 conversation open through a resyn
   await expect.poll(() => rows().count()).toBe(PAGE_ONE + 1);
   expect(await row.getAttribute('aria-selected')).toBe('true');
   expect(await page.getByText('选择一个会话开始聊天').count()).toBe(0);
+  await rig.shot('workbench-chat-after-resync');
 });
 
 it('searches once 250 ms after quick typing, and shows when nothing matches', async () => {
