@@ -86,7 +86,7 @@ it('signs in by code, adds a number, shows its pairing code and ends on the open
   await shots(page, 'setup-done');
 
   await page.getByRole('button', { name: '进入工作台' }).click();
-  await page.getByText('工作台', { exact: true }).waitFor();
+  await page.getByRole('navigation', { name: '主导航' }).waitFor();
   const session = await page.evaluate(() => (globalThis as any).velzo.session());
   expect(session.selectedNumberId).toBe(server.bodies('acquireLease')[0].numberId);
 });
