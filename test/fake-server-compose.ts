@@ -110,6 +110,7 @@ export function installComposeRoutes(server: FakeServer, app: FakeApp): FakeComp
       };
       setTimeout(advance, compose.deliveryStepMs).unref?.();
       Object.assign(c, { lastMessageAt: now, preview: zh ?? c.preview });
+      server.push('conversation.updated', c);
       return message;
     })
     .on('listQuickReplies', () => ({ items: compose.quickReplies }))
