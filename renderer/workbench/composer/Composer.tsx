@@ -154,12 +154,13 @@ export function Composer(props: ComposerProps) {
             />
             只发送译文
           </label>
-          <span className="composer-spacer" />
-          <span className="composer-hint">Shift + Enter 换行</span>
-          <button type="button" className="btn btn-primary composer-send" disabled={!canSend} onClick={c.submit}>
-            {c.busy ? <span className="composer-spinner" aria-hidden="true" /> : <Icon name="send" size={16} />}
-            {label}
-          </button>
+          <span className="composer-send-group">
+            <span className="composer-hint">Shift + Enter 换行</span>
+            <button type="button" className="btn btn-primary composer-send" disabled={!canSend} onClick={c.submit}>
+              {c.busy ? <span className="composer-spinner" aria-hidden="true" /> : <Icon name="send" size={16} />}
+              {label}
+            </button>
+          </span>
         </div>
       </div>
     </div>
