@@ -71,7 +71,7 @@ export function conv(over: Partial<Conversation> = {}): Conversation {
 export function waNumber(over: Partial<WaNumber> = {}): WaNumber {
   return {
     id: 'n1',
-    phone: '+8562012345678',
+    phone: '8562012345678',
     label: null,
     jid: '8562012345678@s.whatsapp.net',
     status: 'open',
