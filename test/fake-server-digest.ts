@@ -44,6 +44,8 @@ export interface FakeDigest {
   /** Records a conversation's messages of a day (more messages after a summary make it stale). */
   addActivity(conversationId: Id, day: string, activity: Partial<FakeActivity>): void;
   addTerm(fields: Partial<GlossaryTerm> & { zh: string }): GlossaryTerm;
+  /** Makes the conversation's summary of that day at once, as an earlier request would have. */
+  summarizeNow(conversationId: Id, day: string): ConversationSummary;
 }
 
 const key = (conversationId: Id, day: string) => `${conversationId}|${day}`;
@@ -85,6 +87,11 @@ export function installDigestRoutes(server: FakeServer, app: FakeApp): FakeDiges
       };
       digest.glossary.unshift(term);
       return term;
+    },
+    summarizeNow(conversationId, day) {
+      const seen = activity.get(key(conversationId, day));
+      if (!seen) throw new Error(`no activity of ${conversationId} on ${day}`);
+      return makeSummary(conversationOf(conversationId), day, seen);
     },
   };
 
