@@ -128,8 +128,14 @@ export function installDigestRoutes(server: FakeServer, app: FakeApp): FakeDiges
       keyPoints: [`${conversation.title}的消息已整理`],
       todos: [{ text: `跟进${conversation.title}`, owner: 'me' as const }],
     };
+    // A new summary replaces the old one's to-dos; one of the same text keeps its tick.
     const old = summaries.get(key(conversation.id, day));
-    for (const id of old?.todoIds ?? []) digest.todos.delete(id);
+    const ticked = new Set<string>();
+    for (const id of old?.todoIds ?? []) {
+      const kept = digest.todos.get(id);
+      if (kept?.done) ticked.add(kept.text);
+      digest.todos.delete(id);
+    }
     const now = server.now();
     const todoIds = (plan.todos ?? []).map((t) => {
       const todo: Todo = {
@@ -140,7 +146,7 @@ export function installDigestRoutes(server: FakeServer, app: FakeApp): FakeDiges
         text: t.text,
         owner: t.owner ?? 'unknown',
         due: t.due ?? null,
-        done: false,
+        done: ticked.has(t.text),
         createdAt: now,
       };
       digest.todos.set(todo.id, todo);

@@ -168,7 +168,7 @@ it('filters, adds, edits and deletes glossary terms', async () => {
 
   await dialog.getByPlaceholder('搜索中文或译法').fill('电动叉车 ');
   await dialog.getByText('＋ 添加术语').click();
-  expect(await dialog.getByLabel('中文').inputValue()).toBe('电动叉车');
+  expect(await dialog.getByLabel('中文', { exact: true }).inputValue()).toBe('电动叉车');
   await dialog.getByLabel('英语').fill(' electric forklift ');
   await dialog.getByLabel('老挝语').fill('ລົດຍົກໄຟຟ້າ');
   await dialog.getByLabel('备注（只给自己看）').fill('仓库新买的那台');
