@@ -127,7 +127,7 @@ it('summarises a day in batches of three with a countdown, keeps a failed card, 
   // Ticking a to-do in the open list reaches the server and shows in its card too.
   const todoText = '发报价单（含运费）';
   const openList = page.locator('.digest-section', { hasText: '没完成的待办' }).first();
-  await openList.getByRole('checkbox', { name: todoText }).check();
+  await openList.getByRole('checkbox', { name: todoText }).click();
   await until(() => [...digest.todos.values()].some((t) => t.text === todoText && t.done), 'the tick at the server');
   await expect.poll(() => page.getByRole('checkbox', { name: todoText }).evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual([true, true]);
   await page.locator('.digest-body').evaluate((el) => el.scrollTo(0, 0));
