@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { User } from '../contract/index.js';
 import { call, errorText } from './api.js';
-import { EMAIL_RE } from './login.js';
+import { codeInput, EMAIL_RE } from './login.js';
 
 export function EmailBinding() {
   // undefined: not read yet; null: none bound.
@@ -82,14 +82,14 @@ export function EmailBinding() {
           </div>
           {sent && (
             <div className="settings-inline">
+              {/* No maxLength: a pasted "123-456" must reach onChange whole, which keeps the digits. */}
               <input
                 className="input settings-code"
                 autoFocus
                 inputMode="numeric"
-                maxLength={6}
                 value={code}
                 placeholder="邮件里的 6 位验证码"
-                onChange={(event) => setCode(event.target.value.replace(/\D/g, '').slice(0, 6))}
+                onChange={(event) => setCode(codeInput(event.target.value))}
               />
               <button
                 type="button"

@@ -112,6 +112,14 @@ describe('updates', () => {
     expect(screen.getByText('正在重启…')).toBeTruthy();
   });
 
+  it('offers a ready state that names no version, and puts it off', async () => {
+    fake.bridge.updateState.mockResolvedValue(update({ phase: 'ready' }));
+    render(<UpdateBar />);
+    await screen.findByText('稍后');
+    fireEvent.click(screen.getByText('稍后'));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it('blocks the window for a mandatory update with no way to close it', async () => {
     fake.bridge.updateState.mockResolvedValue(update({ phase: 'downloading', version: '2.0.0', percent: 40, mandatory: true }));
     render(<UpdateBar />);

@@ -8,7 +8,8 @@ import './UpdateBar.css';
 
 export function UpdateBar() {
   const state = useUpdateState();
-  const [dismissed, setDismissed] = useState<string | null>(null);
+  // The version put off with "稍后"; undefined while none was (a ready state may name no version).
+  const [dismissed, setDismissed] = useState<string | null | undefined>(undefined);
   const [installing, setInstalling] = useState(false);
 
   const restart = () => {
@@ -28,17 +29,20 @@ export function UpdateBar() {
         ? `新版本 ${version} 已下载，1 分钟内会自动重启安装。`
         : `正在下载新版本 ${version}${state.percent === null ? '' : `（${state.percent}%）`}，下载完会自动重启安装。`;
     return (
-      <Modal
-        title="需要更新 Velzo"
-        actions={
-          <button type="button" className="btn btn-primary" disabled={state.phase !== 'ready' || installing} onClick={restart}>
-            {installing ? '正在重启…' : state.phase === 'ready' ? '立即重启更新' : '正在下载…'}
-          </button>
-        }
-      >
-        <p className="update-dialog-message">{state.message ?? '这个版本已停止支持，需要更新后才能继续使用。'}</p>
-        <p className="update-dialog-detail">{detail}</p>
-      </Modal>
+      // Above every other dialog too: nothing else may be used until the update is in.
+      <div className="update-block">
+        <Modal
+          title="需要更新 Velzo"
+          actions={
+            <button type="button" className="btn btn-primary" disabled={state.phase !== 'ready' || installing} onClick={restart}>
+              {installing ? '正在重启…' : state.phase === 'ready' ? '立即重启更新' : '正在下载…'}
+            </button>
+          }
+        >
+          <p className="update-dialog-message">{state.message ?? '这个版本已停止支持，需要更新后才能继续使用。'}</p>
+          <p className="update-dialog-detail">{detail}</p>
+        </Modal>
+      </div>
     );
   }
   if (state.phase !== 'ready' || state.version === dismissed) return null;

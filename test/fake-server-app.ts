@@ -131,6 +131,7 @@ export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {
     ...app.numberInfo.get(n.id),
   });
 
+  let emailCodeTo: string | null = null;
   server
     .on('requestCode', (req) => {
       const body = req.body as { phone?: string; email?: string };
@@ -149,6 +150,22 @@ export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {
       return { ok: true };
     })
     .on('me', () => app.user)
+    // Binding a login e-mail: the code goes to the address (the same code as sign-in's) and binds only it.
+    .on('requestEmailCode', (req) => {
+      emailCodeTo = (req.body as { email: string }).email;
+      return { ok: true };
+    })
+    .on('bindEmail', (req) => {
+      const body = req.body as { email: string; code: string };
+      if (body.email !== emailCodeTo || body.code !== app.code) throw new FakeApiError(400, 'bad_request', '验证码不对或已过期');
+      emailCodeTo = null;
+      app.user = { ...app.user, email: body.email };
+      return app.user;
+    })
+    .on('unbindEmail', () => {
+      app.user = { ...app.user, email: null };
+      return app.user;
+    })
     .on('listNumbers', () => ({ items: [...server.numbers.values()].map(toWaNumber) }))
     .on('unreadCounts', () => ({
       items: [...server.numbers.keys()].map((numberId) => {
