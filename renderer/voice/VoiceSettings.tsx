@@ -1,22 +1,25 @@
 // The "语音输入" section of the settings: the speech model's row and, where
 // the system offers it, the switch for its own dictation.
 import { useState } from 'react';
-import { getBridge } from '../api.js';
+import { errorText, getBridge } from '../api.js';
 import { Icon } from '../components/Icon.js';
 import { Switch } from '../components/Switch.js';
 import { downloadText, formatMb, useAsrState } from './asr.js';
 
-// The back end announces every change as a state; answers and refusals of these calls are not read.
-const run = (op: 'asrDownload' | 'asrCancelDownload' | 'asrDeleteModel') => {
-  getBridge()
-    [op]()
-    .catch(() => {});
-};
-
 export function VoiceSettings({ useSystem, onUseSystem }: { useSystem: boolean; onUseSystem: (on: boolean) => void }) {
   const state = useAsrState();
   const [confirmDelete, setConfirmDelete] = useState(false);
+  // A call that did not reach the speech service; the row keeps its last state.
+  const [failure, setFailure] = useState<string | null>(null);
   if (!state) return null;
+
+  // The back end announces every change as a state, so answers are not read.
+  const run = (op: 'asrDownload' | 'asrCancelDownload' | 'asrDeleteModel') => {
+    setFailure(null);
+    getBridge()
+      [op]()
+      .catch((err: unknown) => setFailure(errorText(err)));
+  };
 
   let title: string;
   let detail: string;
@@ -85,6 +88,7 @@ export function VoiceSettings({ useSystem, onUseSystem }: { useSystem: boolean; 
           <b>{title}</b>
           <div className="settings-line">{detail}</div>
           {extra}
+          {failure && <div className="settings-error">{failure}</div>}
         </div>
         <div className="settings-row-actions">{buttons}</div>
       </div>
