@@ -61,3 +61,18 @@ it('attaches a 10 MB file and sends it', async () => {
   expect(uploaded?.bytes.byteLength).toBe(10 * 1024 * 1024);
   await expect.poll(() => page.getByTitle('报价单.pdf').count()).toBeLessThanOrEqual(1);
 });
+
+it('keeps the send button at the right when a narrow window wraps the toolbar', async () => {
+  const { page } = rig;
+  await page.setViewportSize({ width: 960, height: 640 });
+  try {
+    const box = await page.locator('.composer-box').boundingBox();
+    const send = await page.locator('.composer-send').boundingBox();
+    const clip = await page.getByTitle('发送图片或文件（也可以粘贴或拖进来）').boundingBox();
+    expect(send!.y).toBeGreaterThan(clip!.y + clip!.height - 1);
+    expect(box!.x + box!.width - (send!.x + send!.width)).toBeLessThan(16);
+    await rig.shot('composer-narrow');
+  } finally {
+    await page.setViewportSize({ width: 1280, height: 800 });
+  }
+});
