@@ -1,4 +1,5 @@
-// The short type label of a file by its MIME type and name.
+// The short type label of a file by its MIME type and name, and the tone of
+// its icon; shared by the file messages and the composer's attachment chips.
 const RULES: ReadonlyArray<{ label: string; mime: (m: string) => boolean; ext?: readonly string[] }> = [
   { label: 'PDF', mime: (m) => m === 'application/pdf', ext: ['pdf'] },
   { label: 'Word', mime: (m) => /word|msword|officedocument\.wordprocessing/.test(m), ext: ['doc', 'docx'] },
@@ -18,4 +19,12 @@ export function fileType(mimetype: string | null | undefined, fileName: string |
   const mime = (mimetype ?? '').toLowerCase();
   for (const rule of RULES) if (rule.mime(mime) || (ext !== '' && rule.ext?.includes(ext))) return rule.label;
   return ext ? ext.toUpperCase() : '文件';
+}
+
+export type FileTone = 'red' | 'blue' | 'green' | 'orange' | 'gray';
+
+const TONES: Readonly<Record<string, FileTone>> = { PDF: 'red', Word: 'blue', Excel: 'green', PPT: 'orange' };
+
+export function fileTone(label: string): FileTone {
+  return TONES[label] ?? 'gray';
 }
