@@ -1,7 +1,14 @@
-// The media block of a bubble. (Stands in until the media views land: the
-// message's kind label and file name.)
+// The media block of a bubble, chosen by the message's detail type, then by its kind.
 import type { Message } from '../../../contract/index.js';
-import { messageTypeLabel } from '../../format.js';
+import { DetailHeader } from './DetailHeader.js';
+import { FileMedia } from './FileMedia.js';
+import { ImageMedia } from './ImageMedia.js';
+import { LocationMedia } from './LocationMedia.js';
+import { mediaBlock } from './mediaRules.js';
+import { StickerMedia } from './StickerMedia.js';
+import { VideoMedia } from './VideoMedia.js';
+import { VoiceMedia } from './VoiceMedia.js';
+import './MessageMedia.css';
 
 export interface MessageMediaProps {
   message: Message;
@@ -9,14 +16,25 @@ export interface MessageMediaProps {
   onSave: (message: Message) => void;
 }
 
-export function MessageMedia({ message }: MessageMediaProps) {
-  const label = messageTypeLabel(message);
-  const name = message.media?.fileName;
-  if (!label && !name) return null;
-  return (
-    <div className="media-stand-in">
-      {label}
-      {name ? ` ${name}` : ''}
-    </div>
-  );
+export function MessageMedia({ message, onOpen, onSave }: MessageMediaProps) {
+  switch (mediaBlock(message)) {
+    case 'video':
+      return <VideoMedia message={message} onOpen={onOpen} onSave={onSave} />;
+    case 'sticker':
+      return <StickerMedia message={message} />;
+    case 'location':
+      return <LocationMedia message={message} />;
+    case 'detail':
+      return <DetailHeader message={message} />;
+    case 'image':
+      return <ImageMedia message={message} onOpen={onOpen} onSave={onSave} />;
+    case 'voice':
+      return <VoiceMedia media={message.media} />;
+    case 'file':
+      return <FileMedia message={message} onOpen={onOpen} onSave={onSave} />;
+    case 'unsupported':
+      return <div className="message-media-unsupported">不支持的消息类型，请前往 WhatsApp 查看</div>;
+    default:
+      return null;
+  }
 }

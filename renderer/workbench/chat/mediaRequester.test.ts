@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { MediaRequester } from './mediaRequester.js';
 
 describe('MediaRequester', () => {
-  let request: ReturnType<typeof vi.fn>;
+  let request: Mock<(id: string) => Promise<void>>;
   let requester: MediaRequester;
   let started: number;
   /** Seconds after the start at which each request went out. */
