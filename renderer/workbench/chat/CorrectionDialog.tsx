@@ -1,7 +1,7 @@
 // "译错了": the user rewrites the Chinese translation of one inbound message,
 // and may record a glossary term with it. A refused save keeps everything
 // typed and shows the server's message.
-import { useState, type KeyboardEvent } from 'react';
+import { useId, useState, type KeyboardEvent } from 'react';
 import type { Message } from '../../../contract/index.js';
 import { call, errorText } from '../../api.js';
 import { Modal } from '../../components/Modal.js';
@@ -21,6 +21,7 @@ export function CorrectionDialog({ message, onDone, onClose, toast }: Correction
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const canSave = canSaveCorrection(message, fields, busy);
+  const ids = useId();
   const set = (patch: Partial<CorrectionFields>) => setFields((f) => ({ ...f, ...patch }));
 
   const save = async () => {
@@ -74,9 +75,13 @@ export function CorrectionDialog({ message, onDone, onClose, toast }: Correction
         <span className="correction-label">对方原文</span>
         <div className="correction-source">{correctionSource(message)}</div>
       </div>
-      <label className="correction-field">
-        <span className="correction-label">正确的意思是</span>
+      <div className="correction-field">
+        <label className="correction-label" htmlFor={`${ids}-text`}>
+          正确的意思是
+        </label>
         <textarea
+          id={`${ids}-text`}
+          aria-describedby={`${ids}-hint`}
           className="input correction-text"
           rows={3}
           autoFocus
@@ -84,8 +89,10 @@ export function CorrectionDialog({ message, onDone, onClose, toast }: Correction
           onChange={(event) => set({ text: event.target.value })}
           onKeyDown={onKeyDown}
         />
-        <span className="correction-hint">只改这一条消息的中文，对方那边看不到。</span>
-      </label>
+        <span id={`${ids}-hint`} className="correction-hint">
+          只改这一条消息的中文，对方那边看不到。
+        </span>
+      </div>
       <label className="correction-check">
         <input type="checkbox" checked={fields.addTerm} onChange={(event) => set({ addTerm: event.target.checked })} />
         <span>记进术语表，以后都这样翻</span>

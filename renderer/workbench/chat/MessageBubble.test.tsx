@@ -71,7 +71,7 @@ describe('InboundBody', () => {
   it('shows no text body for an image without caption, only the media block', () => {
     const { container } = bubble(msg({ kind: 'image', text: null, media: { id: 'm1', mimetype: 'image/jpeg', fileName: null, size: 1, seconds: null, ready: true } }));
     expect(container.querySelector('.body')).toBeNull();
-    expect(container.querySelector('.media-stand-in')?.textContent).toBe('[图片]');
+    expect(container.querySelector('.image-media-img')).not.toBeNull();
   });
 });
 
@@ -161,7 +161,7 @@ describe('MessageBubble', () => {
     const message = outbound({ revoked: true, kind: 'image', media: { id: 'm1', mimetype: 'image/png', fileName: null, size: 1, seconds: null, ready: true } });
     const { container, actions } = bubble(message);
     expect(container.querySelector('.bubble-revoked-text')?.textContent).toBe('你撤回了一条消息');
-    expect(container.querySelector('.media-stand-in')).toBeNull();
+    expect(container.querySelector('.image-media-img')).toBeNull();
     expect(screen.queryByTitle('引用回复')).toBeNull();
     const event = fireEvent.contextMenu(container.querySelector('.bubble')!);
     expect(event).toBe(true);
