@@ -12,6 +12,7 @@ import { start, type Running } from '../../main/start.js';
 import { FakeServer } from '../fake-server.js';
 import { installAppRoutes, type FakeApp } from '../fake-server-app.js';
 import { installComposeRoutes, type FakeCompose } from '../fake-server-compose.js';
+import { installMediaRoutes, type FakeMedia } from '../fake-server-media.js';
 import { installMessageRoutes, type FakeMessages } from '../fake-server-messages.js';
 import { FakeWaNetwork } from '../fake-wa-socket.js';
 
@@ -20,6 +21,7 @@ export interface AppRig {
   account: FakeApp;
   compose: FakeCompose;
   messages: FakeMessages;
+  media: FakeMedia;
   wa: FakeWaNetwork;
   running: Running;
   shell: LoopbackShell;
@@ -36,7 +38,7 @@ export interface AppRig {
 
 export interface RigOptions {
   /** Fills the fake server before the back end starts. */
-  seed?: (server: FakeServer, account: FakeApp, compose: FakeCompose, messages: FakeMessages) => void;
+  seed?: (server: FakeServer, account: FakeApp, compose: FakeCompose, messages: FakeMessages, media: FakeMedia) => void;
   viewport?: { width: number; height: number };
   /** Files the back end finds in its user data folder at start. */
   userData?: (dir: string) => void;
@@ -56,7 +58,8 @@ export async function launchApp(options: RigOptions = {}): Promise<AppRig> {
   const account = installAppRoutes(server);
   const compose = installComposeRoutes(server, account);
   const messages = installMessageRoutes(server, account, compose);
-  options.seed?.(server, account, compose, messages);
+  const media = installMediaRoutes(server, messages);
+  options.seed?.(server, account, compose, messages, media);
   const serverUrl = await server.listen();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-rig-'));
   const wa = new FakeWaNetwork();
@@ -101,6 +104,7 @@ export async function launchApp(options: RigOptions = {}): Promise<AppRig> {
     account,
     compose,
     messages,
+    media,
     wa,
     running,
     shell,
