@@ -67,4 +67,42 @@ describe('a page of its own', () => {
       shell.app.quit();
     }
   });
+
+  it('runs in a browser of its own beside the main window, which a second start on the same profile would join', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-popup-'));
+    const starts = path.join(dir, 'starts.txt');
+    const browser = path.join(dir, 'browser');
+    // Like Chromium: a start on a profile that a running browser holds hands its window over and exits at once.
+    fs.writeFileSync(
+      browser,
+      [
+        '#!/bin/sh',
+        'profile="${2#--user-data-dir=}"',
+        `if [ -e "$profile/held" ]; then echo joined >> '${starts}'; exit 0; fi`,
+        'touch "$profile/held"',
+        `echo own >> '${starts}'`,
+        `trap 'rm -f "$profile/held"; kill $! 2>/dev/null; exit 0' TERM INT`,
+        'sleep 30 & wait',
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const printed: string[] = [];
+    const shell = new LoopbackShell({ port: 0, browser, userData: path.join(dir, 'user'), exitProcess: false, print: (line) => printed.push(line) });
+    await shell.app.whenReady();
+    try {
+      const lines = () => (fs.existsSync(starts) ? fs.readFileSync(starts, 'utf8').split('\n').filter(Boolean) : []);
+      shell.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1280, height: 820, show: false }).show();
+      await until(() => lines().length === 1, 'the main window’s browser');
+      const popup = shell.createWindow({ page: { kind: 'html', html: '<p>x</p>' }, title: 'Velzo', width: 300, height: 200, show: false, popup: true });
+      popup.showInactive();
+      await until(() => lines().length === 2, 'the popup’s browser');
+      expect(lines()).toEqual(['own', 'own']);
+      const own = (popup as import('./shell.js').LoopbackWindow).browser!;
+      expect(own.exitCode).toBeNull();
+      expect(printed).toEqual([]);
+    } finally {
+      shell.app.quit();
+    }
+  });
 });

@@ -221,7 +221,10 @@ export class LoopbackShell extends ModelShell {
     const child = launchBrowser(
       browser,
       pathToFileURL(page).href,
-      path.join(this.paths.userData, 'browser'),
+      // A page of its own on a profile of its own: a start on a profile that a
+      // running browser holds joins that browser and exits at once, so the
+      // popup's window would be neither ours to end nor seen to open.
+      path.join(this.paths.userData, win.options.page.kind === 'html' ? 'browser-popup' : 'browser'),
       () => {
         removeQuietly(page);
         // Sent away by `dismiss`: the window itself stays.
