@@ -38,7 +38,8 @@ describe('UtilityAsrEngine', () => {
     expect([a, b]).toEqual([`${pid}:f32:5`, `${pid}:f32:7`]);
     await until(() => warnings.length > 0, 'the worker output warning');
     expect(warnings[0][0]).toBe('识别进程输出');
-    expect((warnings[0][1] as string).length).toBeLessThanOrEqual(500);
+    // At most 500 units, never half a character.
+    expect(warnings[0][1]).toMatch(/^engine says y{1,488}$/);
   });
 
   it.each([

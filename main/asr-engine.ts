@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AsrReply, InstalledModel } from './asr-core/index.js';
 import { silentLogger, type Logger } from './logger.js';
+import { cutUnits } from './text.js';
 
 export const IDLE_MS = 300000;
 export const TIMEOUT_MS = 60000;
@@ -59,7 +60,7 @@ export class UtilityAsrEngine implements AsrEngine {
     // An unread pipe fills up and blocks a chatty engine.
     child.stdout?.resume();
     child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => this.log.warn('识别进程输出', chunk.slice(0, OUTPUT_CHARS)));
+    child.stderr?.on('data', (chunk: string) => this.log.warn('识别进程输出', cutUnits(chunk, OUTPUT_CHARS)));
     child.on('message', (message) => this.onReply(worker, message as AsrReply));
     let ended = false;
     const end = (code: number | string | null) => {

@@ -12,7 +12,8 @@ process.on('message', (message) => {
     case 'echo':
       // Far more than a pipe holds: a worker whose output nobody reads would stall here.
       process.stdout.write('x'.repeat(1 << 20));
-      process.stderr.write('engine says ' + 'y'.repeat(600));
+      // A character of two UTF-16 units across the 500th.
+      process.stderr.write('engine says ' + 'y'.repeat(487) + '😀' + 'y'.repeat(100));
       return void process.stdout.write('\n', () =>
         reply({ ok: true, text: `${process.pid}:${samples instanceof Float32Array ? 'f32' : typeof samples}:${samples.length}` }),
       );
