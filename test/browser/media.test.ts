@@ -5,7 +5,7 @@
 // not open, copying with the clipboard permission, the message menu at the
 // window's edges and the correction dialog. Screenshots at 1280x800 and 960x640.
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import type { Conversation, Message } from '../../contract/index.js';
 import type { FakeMedia } from '../fake-server-media.js';
@@ -212,6 +212,17 @@ it('refuses to open a script with the back end’s text, and opens nothing', asy
   await toast('打开文件失败：这种文件可能是程序或脚本，为了安全不直接打开，请另存后自行检查').waitFor();
   await bubbleOf(seeded.pdf).scrollIntoViewIfNeeded();
   await rig.shot('media-files-location-contacts');
+});
+
+it('opens the map search of a location in the web browser', async () => {
+  const opened = vi.spyOn(rig.shell, 'openExternal').mockResolvedValue();
+  const link = bubbleOf(seeded.location).getByRole('link');
+  await link.scrollIntoViewIfNeeded();
+  expect(await link.getAttribute('title')).toBe('用浏览器打开地图');
+  await link.click();
+  await until(() => opened.mock.calls.length > 0, 'map opened');
+  expect(opened.mock.calls[0][0]).toBe('https://www.google.com/maps/search/?api=1&query=17.97571234%2C102.63311');
+  opened.mockRestore();
 });
 
 it('copies the Chinese with the clipboard permission', async () => {
