@@ -1,0 +1,77 @@
+// The message menu and the correction dialog as the chat view hosts them.
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { PushToast } from '../../toasts.js';
+import { fakeSession, installFakeBridge, type FakeBridge } from '../../test/fake-bridge.js';
+import { conv, translated, waNumber } from '../../test/messages.js';
+import { ChatView } from './ChatView.js';
+
+vi.mock('../composer/Composer.js', () => ({ Composer: () => null }));
+vi.mock('../composer/LangPicker.js', () => ({ LangPicker: () => null }));
+
+let fake: FakeBridge;
+let toast: Mock<PushToast>;
+const message = translated('ລາຄາເທົ່າໃດ', '多少钱', { conversationId: 'c1' });
+
+async function openMenu() {
+  render(
+    <ChatView
+      conversation={conv()}
+      number={waNumber()}
+      resyncTick={0}
+      showOriginal
+      onConversationChange={vi.fn()}
+      toast={toast}
+      prefs={fakeSession().prefs}
+      onPrefs={vi.fn()}
+    />,
+  );
+  const bubble = (await screen.findByText('多少钱')).closest('.bubble')!;
+  fireEvent.contextMenu(bubble, { clientX: 40, clientY: 50 });
+  return bubble;
+}
+
+beforeEach(() => {
+  fake = installFakeBridge();
+  toast = vi.fn<PushToast>();
+  fake.routes.listMessages = { items: [message], nextCursor: null };
+  fake.routes.markRead = { ok: true };
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('menu picks in the chat view', () => {
+  it('copies the Chinese and says so', async () => {
+    const writeText = vi.fn(async () => {});
+    vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText } as unknown as Clipboard);
+    await openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: '复制中文' }));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('info', '已复制'));
+    expect(writeText).toHaveBeenCalledWith('多少钱');
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('reports a copy whose fallback fails', async () => {
+    vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText: async () => Promise.reject(new Error('denied')) } as unknown as Clipboard);
+    Object.defineProperty(document, 'execCommand', {
+      configurable: true,
+      value: () => {
+        throw new Error('剪贴板不可用');
+      },
+    });
+    await openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: '复制原文' }));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('error', '复制失败：剪贴板不可用'));
+  });
+
+  it('a saved correction replaces the message in the timeline', async () => {
+    fake.routes.correctTranslation = { ...message, translation: { ...message.translation!, text: '什么价格', corrected: true } };
+    const bubble = await openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: '译错了…' }));
+    fireEvent.change(screen.getByLabelText('正确的意思是'), { target: { value: '什么价格' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(bubble.textContent).toContain('你改正过的译文'));
+    expect(bubble.textContent).toContain('什么价格');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(toast).toHaveBeenCalledWith('info', '已改正这条译文');
+  });
+});
