@@ -280,6 +280,25 @@ describe('Setup: pairing a given number', () => {
     expect(fake.bridge.gatewayStart).toHaveBeenCalledWith('n1', false);
   });
 
+  it.each([
+    ['opened on the pairing step', [LINKED], false],
+    ['after “继续”', [number()], true],
+  ])('offers a retry when the host state cannot be read, %s', async (_, items, viaRisk) => {
+    fake.routes.listNumbers = { items };
+    fake.bridge.gatewayState.mockRejectedValue(new Error('连接已断开'));
+    render(<Setup numberId="n1" onDone={vi.fn()} onCancel={vi.fn()} />);
+    await flush();
+    if (viaRisk) {
+      acceptRisk();
+      await flush();
+    }
+    expect(heading()).toBe('关联 WhatsApp');
+    expect(screen.getByText('连接已断开')).toBeTruthy();
+    fireEvent.click(button(/重新获取配对码/));
+    await flush();
+    expect(fake.bridge.gatewayStart).toHaveBeenCalledWith('n1', false);
+  });
+
   it('goes to done at once when the resumed host is already open', async () => {
     fake.routes.listNumbers = { items: [LINKED] };
     fake.bridge.gatewayState.mockResolvedValue(host({ phase: 'running', status: 'open' }));

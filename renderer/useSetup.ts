@@ -3,7 +3,7 @@
 // server's pairing codes and number updates while the wizard is shown.
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import type { Id, WaNumber } from '../contract/index.js';
-import type { BackendEvent } from '../bridge/types.js';
+import type { BackendEvent, HostState } from '../bridge/types.js';
 import { call, errorText, getBridge, useMainEvent } from './api.js';
 import { idInUse, initialSetup, phoneBody, setupReducer } from './setup.js';
 
@@ -40,7 +40,14 @@ export function useSetup({ numberId, onDone, onCancel }: SetupInputs) {
 
   const resumePairing = useCallback(
     async (id: Id) => {
-      const host = await getBridge().gatewayState(id);
+      let host: HostState;
+      try {
+        host = await getBridge().gatewayState(id);
+      } catch (err) {
+        // Like a start that failed: the pairing step shows why, with its retry.
+        if (shown.current) dispatch({ type: 'startFailed', error: errorText(err) });
+        return;
+      }
       if (!shown.current) return;
       // The answer counts like an event: a host already open leads to done.
       dispatch({ type: 'host', state: { ...host, numberId: host.numberId ?? id } });
