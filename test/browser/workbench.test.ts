@@ -87,7 +87,8 @@ it('pages with 加载更多 and keeps a page-2 conversation open through a resyn
   await expect.poll(() => page.getByRole('button', { name: '加载更多' }).count()).toBe(0);
 
   const far = n1Conversations[120];
-  const row = rows().filter({ hasText: far.title });
+  // By the title alone: a row's text runs on into its time ("… 12" and "00:03" reads "… 1200:03").
+  const row = rows().filter({ has: page.locator('.conversation-row-title', { hasText: new RegExp(`^${far.title}$`) }) });
   await row.click();
   await expect.poll(() => row.getAttribute('aria-selected')).toBe('true');
   await expect.poll(() => page.getByText('选择一个会话开始聊天').count()).toBe(0);
