@@ -54,3 +54,15 @@ it('switches and adds from the menu, which Escape and an outside press close', (
   fireEvent.click(screen.getByText('添加号码…'));
   expect(props.onAdd).toHaveBeenCalled();
 });
+
+it('picks a number from the menu with the keyboard', () => {
+  const { props } = show();
+  fireEvent.click(screen.getByRole('button', { name: /店铺/ }));
+  const row = screen.getAllByRole('option')[1];
+  expect(row.tabIndex).toBe(0);
+  fireEvent.keyDown(row, { key: 'Enter', keyCode: 229 });
+  expect(props.onSelect).not.toHaveBeenCalled();
+  fireEvent.keyDown(row, { key: 'Enter' });
+  expect(props.onSelect).toHaveBeenCalledWith('n2');
+  expect(screen.queryByRole('listbox')).toBeNull();
+});

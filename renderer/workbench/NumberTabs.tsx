@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Id, WaNumber } from '../../contract/index.js';
 import type { HostState } from '../../bridge/types.js';
 import { Icon } from '../components/Icon.js';
+import { isComposing } from '../keys.js';
 import { badgeText, numberStatus, shortTitle, type StatusLine } from './status.js';
 import './NumberTabs.css';
 
@@ -17,9 +18,14 @@ export interface NumberTabsProps {
   onAdd: () => void;
 }
 
-/** The line under a number's title: the phone first when the title is a label. */
-function secondLine(number: WaNumber, status: StatusLine): string {
-  return number.label ? `+${number.phone} · ${status.status}` : status.status;
+/** The line under a number's title: the phone first when the title is a label. The status moves under the phone rather than being cut. */
+function SecondLine({ number, status }: { number: WaNumber; status: StatusLine }) {
+  return (
+    <span className="number-tabs-sub">
+      {number.label && <span>+{number.phone} · </span>}
+      <span>{status.status}</span>
+    </span>
+  );
 }
 
 export function NumberTabs({ numbers, selectedId, hosts, unread, deviceId, onSelect, onAdd }: NumberTabsProps) {
@@ -69,7 +75,7 @@ export function NumberTabs({ numbers, selectedId, hosts, unread, deviceId, onSel
           <span className="number-tabs-title" title={current ? `+${current.phone}` : undefined}>
             {current ? shortTitle(current) : '选择号码'}
           </span>
-          {current && status && <span className="number-tabs-sub">{secondLine(current, status)}</span>}
+          {current && status && <SecondLine number={current} status={status} />}
         </span>
         {othersBadge && (
           <span className="badge" title="其他号的未读消息">
@@ -90,13 +96,19 @@ export function NumberTabs({ numbers, selectedId, hosts, unread, deviceId, onSel
                   key={n.id}
                   role="option"
                   aria-selected={selected}
+                  tabIndex={0}
                   className={selected ? 'number-tabs-row number-tabs-row-selected' : 'number-tabs-row'}
                   onClick={() => pick(() => onSelect(n.id))}
+                  onKeyDown={(event) => {
+                    if ((event.key !== 'Enter' && event.key !== ' ') || isComposing(event)) return;
+                    event.preventDefault();
+                    pick(() => onSelect(n.id));
+                  }}
                 >
                   <span className={`tone-dot tone-${line.tone}`} />
                   <span className="number-tabs-text">
                     <span className="number-tabs-title">{shortTitle(n)}</span>
-                    <span className="number-tabs-sub">{secondLine(n, line)}</span>
+                    <SecondLine number={n} status={line} />
                   </span>
                   {badge && <span className="badge">{badge}</span>}
                 </li>

@@ -58,6 +58,9 @@ function seed(s: FakeServer, a: FakeApp): void {
 
 const rows = () => page.getByRole('listbox', { name: '会话列表' }).getByRole('option');
 const statusBar = () => page.locator('footer.status-bar');
+/** Texts in the page that are cut off at their box's edge. */
+const clipped = (selector: string) =>
+  page.$$eval(selector, (els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
 const searches = (q: string) => server.requestsTo('listConversations').filter((r) => r.query.q === q);
 
 beforeAll(async () => {
@@ -140,6 +143,9 @@ it('shows the status bar states and the narrow window', async () => {
   server.push('gateway.lease-revoked', { leaseId: lease.leaseId, numberId: 'n2', byDeviceName: '办公室电脑' }, { deviceId: lease.deviceId });
   await statusBar().getByText('这个号已被「办公室电脑」接管，本机已断开').waitFor();
   await statusBar().getByRole('button', { name: '在本机接管' }).waitFor();
+  // the switcher's status line is never cut off
+  await page.locator('.number-tabs-button', { hasText: '已被别的电脑接管' }).waitFor();
+  expect(await clipped('.number-tabs-sub, .number-tabs-sub > *')).toEqual([]);
   await rig.shot('status-revoked');
 
   // the protection period and the day's counters of n3
@@ -155,6 +161,7 @@ it('shows the status bar states and the narrow window', async () => {
   await page.setViewportSize({ width: 960, height: 640 });
   await rig.shot('status-protection-960');
   await page.locator('.number-tabs-button').click();
+  expect(await clipped('.number-tabs-sub, .number-tabs-sub > *')).toEqual([]);
   await rig.shot('number-menu-960');
   await page.getByRole('option', { name: /万象门店/ }).click();
   await expect.poll(() => rows().count()).toBe(PAGE_ONE);
