@@ -84,6 +84,9 @@ it('starts all three numbers by itself, once each', async () => {
 
 it('pages with 加载更多 and keeps a page-2 conversation open through a resync', async () => {
   await expect.poll(() => rows().count()).toBe(PAGE_ONE);
+  // a row without preview keeps the height of the others
+  const heights = await rows().evaluateAll((els) => els.slice(0, 8).map((e) => e.getBoundingClientRect().height));
+  expect(new Set(heights).size).toBe(1);
   await rig.shot('workbench-1280');
   await page.getByRole('button', { name: '加载更多' }).click();
   await expect.poll(() => rows().count()).toBe(TOTAL);
