@@ -192,6 +192,25 @@ describe('switching and focus', () => {
     expect(fake.bridge.selectNumber).toHaveBeenCalledTimes(1);
   });
 
+  it('a tray request or digest link for a conversation beyond the loaded page finds it and opens it', async () => {
+    const far = aConversation('c9', { title: '客户 c9' });
+    fake.routes.listConversations = (args: { params: { numberId: string }; query: { cursor?: string } }) => {
+      if (args.params.numberId !== 'n1') return { items: lists.get(args.params.numberId), nextCursor: null };
+      return args.query.cursor === 'p2' ? { items: [far], nextCursor: null } : { items: lists.get('n1'), nextCursor: 'p2' };
+    };
+    mount();
+    await screen.findByText('客户 d1');
+    act(() => fake.emit({ type: 'focus-conversation', numberId: 'n1', conversationId: 'c9' }));
+    expect(await screen.findByTestId('chat')).toHaveProperty('textContent', 'chat:c9::0');
+    // The list's own paging is left as it was.
+    expect(screen.getByRole('button', { name: '加载更多' })).toBeTruthy();
+    // One that is nowhere leaves the welcome page, after the last page.
+    const secondPages = () => listCalls().filter(([, a]) => (a as { query: { cursor?: string } }).query.cursor === 'p2').length;
+    act(() => fake.emit({ type: 'focus-conversation', numberId: 'n1', conversationId: 'gone' }));
+    await waitFor(() => expect(secondPages()).toBe(2));
+    expect(screen.queryByTestId('chat')).toBeNull();
+  });
+
   it('a stored number that is gone selects the first without storing it', async () => {
     const { props } = mount({ session: fakeSession({ selectedNumberId: 'gone' }) });
     await screen.findByText('客户 c1');

@@ -21,6 +21,7 @@ import { badgeText } from './status.js';
 import { StatusBar } from './StatusBar.js';
 import {
   autoStartPicks,
+  FIND_PAGES,
   initialState,
   listIsCurrent,
   PAGE,
@@ -159,11 +160,39 @@ export function Workbench(props: WorkbenchProps) {
     [dispatch, get],
   );
 
+  // A conversation opened from outside the list (the tray, a digest link) that the loaded pages do not hold.
+  const wanted = useRef<Id | null>(null);
+
   const openConversation = useCallback(
     (id: Id, draftText?: string) => {
       // The open chat view is not made anew, so it would not mark the conversation read again.
       if (id === get().selectedId) call('markRead', { params: { conversationId: id } }).catch(() => {});
+      wanted.current = get().conversations.some((c) => c.id === id) ? null : id;
       dispatch({ type: 'openConversation', id, draftText });
+    },
+    [dispatch, get],
+  );
+
+  /** Looks for the conversation page by page and adds it to the list, so its chat view can open. */
+  const findConversation = useCallback(
+    async (numberId: Id, id: Id) => {
+      let cursor: string | undefined;
+      try {
+        for (let pages = 0; pages < FIND_PAGES; pages++) {
+          const page = await call('listConversations', {
+            params: { numberId },
+            query: { limit: PAGE, ...(cursor !== undefined ? { cursor } : {}) },
+          });
+          const found = page.items.find((c) => c.id === id);
+          const now = get();
+          if (now.numberId !== numberId || now.selectedId !== id) return;
+          if (found) return dispatch({ type: 'conversationChanged', conversation: { ...found, unreadCount: 0 } });
+          if (page.nextCursor === null) return;
+          cursor = page.nextCursor;
+        }
+      } catch (err) {
+        if (get().selectedId === id) latest.current.toast('error', `加载会话失败：${errorText(err)}`);
+      }
     },
     [dispatch, get],
   );
@@ -231,6 +260,19 @@ export function Workbench(props: WorkbenchProps) {
     const timer = setTimeout(() => void loadConversations(false), SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [state.numberId, state.query, state.numbersKnown, loadConversations]);
+
+  // Once the selected number's list is in, a wanted conversation it lacks is looked for.
+  useEffect(() => {
+    const id = wanted.current;
+    if (!id || state.selectedId !== id || !state.numberId) return;
+    if (state.conversations.some((c) => c.id === id)) {
+      wanted.current = null;
+      return;
+    }
+    if (state.loadingList || state.listKey?.numberId !== state.numberId) return;
+    wanted.current = null;
+    void findConversation(state.numberId, id);
+  }, [state.selectedId, state.conversations, state.loadingList, state.listKey, state.numberId, findConversation]);
 
   // Auto-start: the marks are set before any start is asked for, so a second run starts nothing twice.
   useEffect(() => {

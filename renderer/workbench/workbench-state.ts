@@ -8,6 +8,8 @@ import { IDLE_HOST_STATE, upsertBy } from '../format.js';
 
 /** Page size of the conversation list. */
 export const PAGE = 100;
+/** Pages looked through for a conversation opened from outside the list (the tray, a digest link). */
+export const FIND_PAGES = 10;
 /** The search waits this long after the last change of the search text. */
 export const SEARCH_DELAY_MS = 250;
 
