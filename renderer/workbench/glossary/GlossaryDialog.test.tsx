@@ -90,6 +90,12 @@ describe('list and filter', () => {
 
     fireEvent.click(addButton());
     expect(screen.queryByText('加载术语表失败：连不上服务器')).toBeNull();
+    // The cleared error line must not bring back a loading text that will never end.
+    expect(screen.queryByText('正在加载…')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(screen.queryByText('正在加载…')).toBeNull();
+    expect(screen.queryByText('还没有术语。')).toBeNull();
+    fireEvent.click(addButton());
     fireEvent.change(field('中文'), { target: { value: '经理' } });
     fireEvent.change(field('越南语'), { target: { value: 'Quản lý' } });
     fireEvent.click(saveButton());

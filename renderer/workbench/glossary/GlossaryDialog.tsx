@@ -16,7 +16,7 @@ export interface GlossaryDialogProps {
 
 export function GlossaryDialog({ onClose, toast }: GlossaryDialogProps) {
   const { state, setQuery, add, edit, setField, cancel, save, remove } = useGlossary(toast);
-  const { items, q, editing, draft, error, busy } = state;
+  const { items, loadFailed, q, editing, draft, error, busy } = state;
   const shown = useMemo(() => (items ? filterGlossary(items, q) : []), [items, q]);
   const form = <GlossaryForm draft={draft} busy={busy} onField={setField} onCancel={cancel} onSave={() => void save()} />;
 
@@ -54,7 +54,7 @@ export function GlossaryDialog({ onClose, toast }: GlossaryDialogProps) {
         )}
         {editing === 'new' && form}
         <div className="glossary-list-area">
-          {items === null && !error && <div className="glossary-status">正在加载…</div>}
+          {items === null && !loadFailed && !error && <div className="glossary-status">正在加载…</div>}
           {items !== null && shown.length === 0 && editing !== 'new' && (
             <div className="glossary-status">{q.trim() ? '没有找到。' : '还没有术语。'}</div>
           )}

@@ -9,6 +9,8 @@ import { EMPTY, toDraft, toInput, type GlossaryDraft } from './glossary.js';
 export interface GlossaryState {
   /** null until the list has arrived. */
   items: GlossaryTerm[] | null;
+  /** The list could not be loaded: no loading text, even once the error line is cleared. */
+  loadFailed: boolean;
   q: string;
   /** What the form edits: a new term, a term's id, or nothing. */
   editing: 'new' | Id | null;
@@ -32,14 +34,14 @@ export type GlossaryAction =
   | { type: 'saveFailed'; text: string }
   | { type: 'deleted'; id: Id };
 
-export const INITIAL: GlossaryState = { items: null, q: '', editing: null, form: 0, draft: EMPTY, error: null, busy: false };
+export const INITIAL: GlossaryState = { items: null, loadFailed: false, q: '', editing: null, form: 0, draft: EMPTY, error: null, busy: false };
 
 export function glossaryReducer(state: GlossaryState, action: GlossaryAction): GlossaryState {
   switch (action.type) {
     case 'loaded':
       return { ...state, items: action.items };
     case 'loadFailed':
-      return { ...state, error: `加载术语表失败：${action.text}` };
+      return { ...state, loadFailed: true, error: `加载术语表失败：${action.text}` };
     case 'query':
       return { ...state, q: action.q };
     case 'add':
