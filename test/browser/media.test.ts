@@ -297,3 +297,18 @@ it('reads well in a narrower window', async () => {
   await bubbleOf(seeded.sticker).scrollIntoViewIfNeeded();
   await rig.shot('media-narrow-sticker-voice');
 });
+
+it('keeps the spaces of a poll header between its icon and its parts', async () => {
+  const header = bubbleOf(seeded.poll).locator('.detail-header');
+  await header.scrollIntoViewIfNeeded();
+  expect((await header.innerText()).trim()).toBe('投票（可多选） · 在 WhatsApp 里投票');
+  const gap = await header.evaluate((el) => {
+    const icon = el.querySelector('svg')!.getBoundingClientRect();
+    const text = el.querySelector('.detail-header-lead')!.firstChild!;
+    const range = document.createRange();
+    range.setStart(text, text.textContent!.indexOf('投'));
+    range.setEnd(text, text.textContent!.length);
+    return range.getBoundingClientRect().left - icon.right;
+  });
+  expect(gap).toBeGreaterThanOrEqual(2);
+});
