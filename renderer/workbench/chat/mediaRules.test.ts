@@ -40,6 +40,7 @@ describe('mediaBlock', () => {
     ['group invite', shape('text', 'group_invite'), 'detail'],
     ['contact cards stand in the body', shape('other', 'contact'), null],
     ['unknown detail falls back to the kind', shape('image', 'hologram'), 'image'],
+    ['a detail type named like an object property falls back too', shape('image', 'toString'), 'image'],
     ['text', shape('text'), null],
     ['voice', shape('voice'), 'voice'],
     ['location kind', shape('location'), 'location'],

@@ -27,7 +27,8 @@ const BY_DETAIL: Readonly<Record<string, MediaBlock>> = {
 /** The media block of a message: by its detail type first, then by its kind. */
 export function mediaBlock(message: Pick<Message, 'kind' | 'detail' | 'media'>): MediaBlock {
   const type = message.detail?.type;
-  if (type !== undefined && type in BY_DETAIL) return BY_DETAIL[type];
+  // The type is the server's free text: only the table's own keys count.
+  if (type !== undefined && Object.hasOwn(BY_DETAIL, type)) return BY_DETAIL[type];
   switch (message.kind) {
     case 'image':
       return 'image';
