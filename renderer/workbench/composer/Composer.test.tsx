@@ -111,11 +111,12 @@ describe('sending text', () => {
     await waitFor(() => expect(rig.toasts).toEqual([['error', '发送失败：网络超时']]));
     expect(area().value).toBe('你好');
     expect(screen.getByText('引用')).toBeTruthy();
+    // Each failure is in (its toast shown, busy cleared) before the next Enter.
     enter();
-    await waitFor(() => expect(sendBodies()).toHaveLength(2));
+    await waitFor(() => expect(rig.toasts).toHaveLength(2));
     type('你好！');
     enter();
-    await waitFor(() => expect(sendBodies()).toHaveLength(3));
+    await waitFor(() => expect(rig.toasts).toHaveLength(3));
     const ids = sendBodies().map((b) => b.clientId);
     expect(ids[1]).toBe(ids[0]);
     expect(ids[2]).not.toBe(ids[0]);
@@ -159,9 +160,10 @@ describe('preview', () => {
     type('你好  ');
     expect(screen.getByText('发出去的内容')).toBeTruthy();
     enter();
-    await waitFor(() => expect(sendBodies()).toHaveLength(1));
+    // The call is recorded as it goes out; the preview goes with its answer.
+    await waitFor(() => expect(rig.sent).toHaveLength(1));
     expect(sendBodies()[0]).toMatchObject({ zhText: '你好', composed: PREVIEW.composed });
-    expect(screen.queryByText('发出去的内容')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('发出去的内容')).toBeNull());
   });
 
   it.each([
