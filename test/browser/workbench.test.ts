@@ -87,6 +87,14 @@ it('pages with 加载更多 and keeps a page-2 conversation open through a resyn
   // a row without preview keeps the height of the others
   const heights = await rows().evaluateAll((els) => els.slice(0, 8).map((e) => e.getBoundingClientRect().height));
   expect(new Set(heights).size).toBe(1);
+  // the keyboard's place in the list is plain to see, on the open row too
+  await page.getByPlaceholder('搜索联系人或消息').focus();
+  await page.keyboard.press('Tab');
+  const ring = await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    return el.classList.contains('conversation-row') ? getComputedStyle(el).boxShadow : null;
+  });
+  expect(ring).toContain('rgb(42, 111, 219)');
   await rig.shot('workbench-1280');
   await page.getByRole('button', { name: '加载更多' }).click();
   await expect.poll(() => rows().count()).toBe(TOTAL);
