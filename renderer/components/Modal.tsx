@@ -14,7 +14,6 @@ export interface ModalProps {
 
 export function Modal({ title, onClose, wide, actions, children }: ModalProps) {
   const titleId = useId();
-  const pressedOnBackdrop = useRef(false);
   const close = useRef(onClose);
   close.current = onClose;
   const closable = onClose !== undefined;
@@ -34,12 +33,8 @@ export function Modal({ title, onClose, wide, actions, children }: ModalProps) {
     <div
       className="modal-backdrop"
       onMouseDown={(event) => {
-        pressedOnBackdrop.current = event.target === event.currentTarget;
-      }}
-      onMouseUp={(event) => {
-        const onBackdrop = pressedOnBackdrop.current && event.target === event.currentTarget;
-        pressedOnBackdrop.current = false;
-        if (onBackdrop) onClose?.();
+        // Only a press on the backdrop itself: one that starts in the box and ends out here is a text selection.
+        if (event.target === event.currentTarget) onClose?.();
       }}
     >
       <div className={wide ? 'modal-box modal-wide' : 'modal-box'} role="dialog" aria-modal="true" aria-labelledby={titleId}>

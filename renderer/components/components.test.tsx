@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { EmptyState } from './EmptyState.js';
-import { Icon } from './Icon.js';
+import { Icon, type IconName } from './Icon.js';
 import { PATHS } from './icons.js';
 import { Modal } from './Modal.js';
 import { ConversationSkeleton, conversationSkeletonWidths } from './Skeletons.js';
@@ -26,15 +26,85 @@ describe('Icon', () => {
   });
 });
 
+/** The end points of a path's segments, in absolute units (enough for lines, arcs and closes). */
+function pathPoints(d: string): Array<[number, number]> {
+  const tokens = d.match(/[a-zA-Z]|-?(?:\d+\.?\d*|\.\d+)/g) ?? [];
+  const arity: Record<string, number> = { m: 2, l: 2, h: 1, v: 1, a: 7, c: 6, s: 4, q: 4, t: 2, z: 0 };
+  const points: Array<[number, number]> = [];
+  let x = 0;
+  let y = 0;
+  let cmd = '';
+  let i = 0;
+  while (i < tokens.length) {
+    if (/[a-zA-Z]/.test(tokens[i])) cmd = tokens[i++];
+    const rel = cmd === cmd.toLowerCase();
+    const n = arity[cmd.toLowerCase()];
+    if (n === 0) continue;
+    const args = tokens.slice(i, i + n).map(Number);
+    i += n;
+    const kind = cmd.toLowerCase();
+    if (kind === 'h') x = rel ? x + args[0] : args[0];
+    else if (kind === 'v') y = rel ? y + args[0] : args[0];
+    else {
+      const [ex, ey] = args.slice(-2);
+      x = rel ? x + ex : ex;
+      y = rel ? y + ey : ey;
+    }
+    points.push([x, y]);
+    if (kind === 'm') cmd = rel ? 'l' : 'L';
+  }
+  return points;
+}
+
+function drawing(name: IconName): { paths: Array<Array<[number, number]>>; others: number } {
+  const { container } = render(<Icon name={name} />);
+  const svg = container.querySelector('svg')!;
+  const paths = [...svg.querySelectorAll('path')].map((p) => pathPoints(p.getAttribute('d')!));
+  return { paths, others: svg.children.length - paths.length };
+}
+
+describe('icon drawings', () => {
+  it('logout: a door frame on the right and an arrow leaving it to the left', () => {
+    const { paths } = drawing('logout');
+    const frame = paths.find((pts) => pts.length > 3)!;
+    const arrow = paths.filter((pts) => pts !== frame).flat();
+    expect(Math.min(...frame.map(([x]) => x))).toBeGreaterThanOrEqual(12);
+    expect(Math.max(...arrow.map(([x]) => x))).toBeLessThanOrEqual(Math.min(...frame.map(([x]) => x)));
+    // The tip is the arrow's leftmost point, on the shaft's line.
+    const tipX = Math.min(...arrow.map(([x]) => x));
+    expect(tipX).toBeLessThan(6);
+  });
+
+  it('sparkles: a star with two small crosses and nothing else', () => {
+    const { paths, others } = drawing('sparkles');
+    expect(others).toBe(0);
+    const strokes = paths.filter((pts) => pts.length === 2);
+    expect(strokes).toHaveLength(4);
+    for (const [[x1, y1], [x2, y2]] of strokes) expect(Math.hypot(x2 - x1, y2 - y1)).toBeLessThanOrEqual(4);
+  });
+
+  it('download: an arrow down onto a straight line', () => {
+    const { paths } = drawing('download');
+    const all = paths.flat();
+    const bottom = Math.max(...all.map(([, y]) => y));
+    const base = paths.filter((pts) => pts.every(([, y]) => y === bottom));
+    expect(base).toHaveLength(1);
+    expect(base[0]).toHaveLength(2);
+    // Nothing rises from the line's ends: no tray.
+    const [[left], [right]] = [...base[0]].sort((a, b) => a[0] - b[0]);
+    const others = paths.filter((pts) => pts !== base[0]).flat();
+    expect(others.every(([x]) => x > left && x < right)).toBe(true);
+  });
+});
+
 describe('Modal', () => {
   it('closes by Escape, the button and a press on the backdrop itself', () => {
     const onClose = vi.fn();
     render(<Modal title="备注" onClose={onClose}>正文</Modal>);
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(screen.getByTitle('关闭（Esc）'));
-    const backdrop = screen.getByRole('dialog').parentElement!;
-    fireEvent.mouseDown(backdrop);
-    fireEvent.mouseUp(backdrop);
+    // The press itself closes, before any release.
+    fireEvent.mouseDown(screen.getByRole('dialog').parentElement!);
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 

@@ -1,5 +1,6 @@
 // The icon set: one stroke outline per name on a 24-unit grid.
-import type { LucideIcon } from 'lucide-react';
+import { createElement, forwardRef } from 'react';
+import type { LucideIcon, LucideProps } from 'lucide-react';
 import I_chat from 'lucide-react/icons/message-circle';
 import I_digest from 'lucide-react/icons/clipboard-list';
 import I_book from 'lucide-react/icons/book';
@@ -29,13 +30,11 @@ import I_globe from 'lucide-react/icons/globe';
 import I_languages from 'lucide-react/icons/languages';
 import I_play from 'lucide-react/icons/play';
 import I_pause from 'lucide-react/icons/pause';
-import I_download from 'lucide-react/icons/download';
+import I_download from 'lucide-react/icons/arrow-down-to-line';
 import I_file from 'lucide-react/icons/file';
 import I_image from 'lucide-react/icons/image';
 import I_mic from 'lucide-react/icons/mic';
 import I_refresh from 'lucide-react/icons/refresh-cw';
-import I_logout from 'lucide-react/icons/log-out';
-import I_sparkles from 'lucide-react/icons/sparkles';
 import I_edit from 'lucide-react/icons/pencil';
 import I_zap from 'lucide-react/icons/zap';
 import I_inbox from 'lucide-react/icons/inbox';
@@ -44,6 +43,43 @@ import I_power from 'lucide-react/icons/power';
 import I_shield from 'lucide-react/icons/shield';
 import I_copy from 'lucide-react/icons/copy';
 import I_dot from 'lucide-react/icons/dot';
+
+/** An outline of our own where the library has none that shows what the name says. */
+function drawn(name: string, paths: readonly string[]): LucideIcon {
+  const Drawing = forwardRef<SVGSVGElement, Omit<LucideProps, 'ref'>>(
+    ({ size = 24, color = 'currentColor', strokeWidth = 2, absoluteStrokeWidth: _abs, ...rest }, ref) =>
+      createElement(
+        'svg',
+        {
+          ref,
+          xmlns: 'http://www.w3.org/2000/svg',
+          width: size,
+          height: size,
+          viewBox: '0 0 24 24',
+          fill: 'none',
+          stroke: color,
+          strokeWidth,
+          strokeLinecap: 'round',
+          strokeLinejoin: 'round',
+          ...rest,
+        },
+        ...paths.map((d) => createElement('path', { key: d, d })),
+      ),
+  );
+  Drawing.displayName = name;
+  return Drawing;
+}
+
+// A door frame on the right, the arrow leaving it to the left.
+const I_logout = drawn('Logout', ['M15 3h4a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2h-4', 'M15 12H3', 'm8 7-5 5 5 5']);
+// A four-pointed star with a small cross at the top left and one at the bottom right.
+const I_sparkles = drawn('Sparkles', [
+  'M12 4.5 13.6 9a2 2 0 0 0 1.4 1.4l4.5 1.6-4.5 1.6a2 2 0 0 0-1.4 1.4L12 19.5 10.4 15A2 2 0 0 0 9 13.6L4.5 12 9 10.4A2 2 0 0 0 10.4 9z',
+  'M5 2v4',
+  'M3 4h4',
+  'M19 18v4',
+  'M17 20h4',
+]);
 
 export const PATHS = {
   chat: I_chat,
