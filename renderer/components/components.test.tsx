@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EmptyState } from './EmptyState.js';
 import { Icon, type IconName } from './Icon.js';
 import { PATHS } from './icons.js';
+import { markUrl } from './mark.js';
 import { Modal } from './Modal.js';
 import { ConversationSkeleton, conversationSkeletonWidths } from './Skeletons.js';
 
@@ -94,6 +95,28 @@ describe('icon drawings', () => {
     const [[left], [right]] = [...base[0]].sort((a, b) => a[0] - b[0]);
     const others = paths.filter((pts) => pts !== base[0]).flat();
     expect(others.every(([x]) => x > left && x < right)).toBe(true);
+  });
+});
+
+describe('the mark', () => {
+  it('shows all three dots of the gold bubble, none behind the white one', () => {
+    const svg = new DOMParser().parseFromString(decodeURIComponent(markUrl.slice(markUrl.indexOf(',') + 1)), 'image/svg+xml');
+    expect(svg.querySelector('title')?.textContent).toBe('Velzo');
+    const white = svg.querySelector('path[fill="#ffffff"]')!;
+    const half = Number(white.getAttribute('stroke-width')) / 2;
+    // The bubble's body: its outline without the tail's tip, which stands lowest, far to the left.
+    const outline = pathPoints(white.getAttribute('d')!);
+    const tip = Math.max(...outline.map(([, y]) => y));
+    const pts = outline.filter(([, y]) => y < tip);
+    const [left, right] = [Math.min(...pts.map(([x]) => x)) - half, Math.max(...pts.map(([x]) => x)) + half];
+    const [top, bottom] = [Math.min(...pts.map(([, y]) => y)) - half, Math.max(...pts.map(([, y]) => y)) + half];
+    const dots = [...svg.querySelectorAll('circle')];
+    expect(dots).toHaveLength(3);
+    for (const dot of dots) {
+      const [cx, cy, r] = ['cx', 'cy', 'r'].map((a) => Number(dot.getAttribute(a)));
+      const clear = cx + r <= left || cx - r >= right || cy + r <= top || cy - r >= bottom;
+      expect(clear).toBe(true);
+    }
   });
 });
 
