@@ -74,7 +74,7 @@ function drawn(name: string, paths: readonly string[]): LucideIcon {
 const I_logout = drawn('Logout', ['M15 3h4a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2h-4', 'M15 12H3', 'm8 7-5 5 5 5']);
 // A four-pointed star with a small cross at the top left and one at the bottom right.
 const I_sparkles = drawn('Sparkles', [
-  'M12 4.5 13.6 9a2 2 0 0 0 1.4 1.4l4.5 1.6-4.5 1.6a2 2 0 0 0-1.4 1.4L12 19.5 10.4 15A2 2 0 0 0 9 13.6L4.5 12 9 10.4A2 2 0 0 0 10.4 9z',
+  'M12 3.5 13.8 9a2 2 0 0 0 1.2 1.2l5.5 1.8-5.5 1.8a2 2 0 0 0-1.2 1.2L12 20.5 10.2 15A2 2 0 0 0 9 13.8L3.5 12 9 10.2A2 2 0 0 0 10.2 9z',
   'M5 2v4',
   'M3 4h4',
   'M19 18v4',
