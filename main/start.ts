@@ -12,7 +12,7 @@ import { invokeChecked } from './bridge-args.js';
 import type { HttpTransport } from './gateway/rest.js';
 import { openSystemDictation, systemDictationAvailable } from './dictation.js';
 import { lazyWaGatewayFactory } from './gateway/wa-factory.js';
-import type { SocketFactory } from './gateway/wa-gateway.js';
+import type { MediaDownloader, SocketFactory } from './gateway/wa-gateway.js';
 import type { CreateSocket } from './gateway/ws.js';
 import { privateDirSync } from './files.js';
 import { FileLog } from './log.js';
@@ -63,6 +63,8 @@ export interface StartOptions {
   shell?: DesktopShell;
   /** The WhatsApp library's connection; the library's own by default. */
   makeSocket?: SocketFactory;
+  /** The WhatsApp library's media download; the library's own by default. */
+  downloadMedia?: MediaDownloader;
   /** Replaces some of the shell's folders. */
   paths?: Partial<ShellPaths>;
   /** The server address of this run; `VELZO_SERVER_URL` or the company server by default. */
@@ -206,7 +208,10 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
   };
   const app = new DesktopApp(
     store,
-    lazyWaGatewayFactory(undefined, lineSink(log), options.makeSocket ? { makeSocket: options.makeSocket } : {}),
+    lazyWaGatewayFactory(undefined, lineSink(log), {
+      ...(options.makeSocket && { makeSocket: options.makeSocket }),
+      ...(options.downloadMedia && { downloadMediaMessage: options.downloadMedia }),
+    }),
     emit,
     liveWindow,
     { dir: path.join(paths.userData, 'media-cache'), maxBytes: MEDIA_CACHE_LIMIT_BYTES, thumbnailer: sharpThumbnailer },

@@ -1,7 +1,8 @@
 // The fake server's sending side as the composer meets it: translation
-// previews, sends that create an outbound message and move its delivery on,
+// previews, sends that create an outbound message and move its delivery on
+// (through the number's gateway when one runs it),
 // and the quick replies. Translations are deterministic so tests can read them.
-import type { Conversation, Id, Message, QuickReply, TargetLang } from '../contract/index.js';
+import type { Conversation, Id, Message, QuickReply, SendJobPayload, TargetLang } from '../contract/index.js';
 import { FakeApiError, type FakeServer } from './fake-server.js';
 import type { FakeApp } from './fake-server-app.js';
 
@@ -14,6 +15,13 @@ const PHRASES: Record<string, Partial<Record<TargetLang, string>>> = {
 
 export function fakeTranslate(zh: string, lang: TargetLang): string {
   return PHRASES[zh]?.[lang] ?? `[${lang}] ${zh}`;
+}
+
+function payloadOf(message: Message): SendJobPayload {
+  const caption = message.text ?? undefined;
+  if (!message.media) return { type: 'text', text: message.text ?? '' };
+  if (message.kind === 'image') return { type: 'image', mediaId: message.media.id, caption };
+  return { type: 'file', mediaId: message.media.id, fileName: message.media.fileName ?? 'file', mimetype: message.media.mimetype, caption };
 }
 
 export interface FakeCompose {
@@ -100,6 +108,14 @@ export function installComposeRoutes(server: FakeServer, app: FakeApp): FakeComp
       };
       byClientId.set(body.clientId, message);
       publish('message.created', message);
+      Object.assign(c, { lastMessageAt: now, preview: zh ?? c.preview });
+      server.push('conversation.updated', c);
+      // A number whose gateway runs sends through it: the job goes to the lease
+      // holder and the gateway's results move the delivery on.
+      if (server.activeLease(c.numberId)) {
+        server.queueJob(c.numberId, { messageId: message.id, chatJid: c.chatJid, payload: payloadOf(message), createdAt: now });
+        return message;
+      }
       let step = 0;
       const steps = ['sending', 'sent', 'delivered'] as const;
       const advance = () => {
@@ -109,8 +125,6 @@ export function installComposeRoutes(server: FakeServer, app: FakeApp): FakeComp
         setTimeout(advance, compose.deliveryStepMs).unref?.();
       };
       setTimeout(advance, compose.deliveryStepMs).unref?.();
-      Object.assign(c, { lastMessageAt: now, preview: zh ?? c.preview });
-      server.push('conversation.updated', c);
       return message;
     })
     .on('listQuickReplies', () => ({ items: compose.quickReplies }))

@@ -3,8 +3,9 @@
 // retranslations, transcripts and revocations, and the events that keep a
 // chat view current: messages the gateway uploads become inbound messages
 // ("message.created", translated a moment later with "message.updated"),
-// and a send's delivery moves with the gateway's send results.
-import type { Conversation, GatewayMessage, Id, Message, SendResult } from '../contract/index.js';
+// a send's delivery moves with the gateway's send results, and revocations go
+// through the number's gateway.
+import type { Conversation, GatewayMessage, Id, Message, SendResult, UploadRevokes } from '../contract/index.js';
 import { FakeApiError, LEASE_HANDLERS, type FakeServer } from './fake-server.js';
 import type { FakeApp } from './fake-server-app.js';
 import type { FakeCompose } from './fake-server-compose.js';
@@ -204,7 +205,20 @@ export function installMessageRoutes(server: FakeServer, app: FakeApp, compose?:
     })
     .on('revokeMessage', (req) => {
       const m = known(req);
-      later(50, () => messages.update(m.id, { revoked: true }));
+      // The number's gateway carries it out and reports it back; without one the fake does it itself.
+      const lease = server.activeLease(m.numberId);
+      if (lease && m.waMessageId) {
+        const { chatJid } = conversationOf(m.conversationId);
+        server.push('gateway.revoke', { leaseId: lease.leaseId, messageId: m.id, waMessageId: m.waMessageId, chatJid });
+      } else later(50, () => messages.update(m.id, { revoked: true }));
+      return { ok: true };
+    })
+    .on('uploadRevokes', (req, srv) => {
+      const lease = srv.leaseOf(req);
+      for (const { waMessageId } of (req.body as UploadRevokes).revokes) {
+        const m = [...messages.byConversation.values()].flat().find((x) => x.numberId === lease.numberId && x.waMessageId === waMessageId);
+        if (m && !m.revoked) messages.update(m.id, { revoked: true });
+      }
       return { ok: true };
     })
     .on('uploadMessages', async (req, srv) => {
@@ -242,7 +256,13 @@ export function installMessageRoutes(server: FakeServer, app: FakeApp, compose?:
       const result = req.body as SendResult;
       if (messages.find(result.messageId)) {
         if (result.status === 'accepted') messages.update(result.messageId, { delivery: 'sending' });
-        else if (result.status === 'sent') messages.update(result.messageId, { delivery: 'sent', waMessageId: result.waMessageId, timestamp: result.timestamp });
+        else if (result.status === 'sent') {
+          messages.update(result.messageId, { delivery: 'sent', waMessageId: result.waMessageId, timestamp: result.timestamp });
+          // WhatsApp's receipt, as the server learns it a moment later.
+          later(compose?.deliveryStepMs ?? 150, () => {
+            if (messages.find(result.messageId)?.delivery === 'sent') messages.update(result.messageId, { delivery: 'delivered' });
+          });
+        }
         else messages.update(result.messageId, { delivery: 'failed', error: result.error });
       }
       return answer;

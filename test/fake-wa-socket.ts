@@ -281,6 +281,16 @@ export class FakeWaSocket implements WaSocket {
 /** Records every socket the gateway made, newest last. */
 export class FakeWaNetwork {
   readonly sockets: FakeWaSocket[] = [];
+  /** Files on WhatsApp's media servers by direct path: what downloads of received media answer. */
+  readonly files = new Map<string, Uint8Array>();
+
+  /** The library's media download against `files`; a missing file answers 404, as an expired one does. */
+  readonly downloadMedia = async (message: WAMessage): Promise<Buffer> => {
+    const path = mediaOf(message)?.directPath;
+    const bytes = path ? this.files.get(path) : undefined;
+    if (!bytes) throw closeError(404, 'Not Found');
+    return Buffer.from(bytes);
+  };
 
   readonly makeSocket = (config: UserFacingSocketConfig): FakeWaSocket => {
     const socket = new FakeWaSocket(config);
@@ -321,14 +331,14 @@ export function textMessage(
 /** An image message whose media can be downloaded later. */
 export function imageMessage(
   chatJid: string,
-  extra: { id?: string; url?: string | null; directPath?: string; caption?: string } = {},
+  extra: { id?: string; url?: string | null; directPath?: string; caption?: string; fileLength?: number; timestamp?: number } = {},
 ): proto.IWebMessageInfo {
   const image: proto.Message.IImageMessage = {
     mimetype: 'image/jpeg',
     mediaKey: Buffer.alloc(32, 7),
     fileEncSha256: Buffer.alloc(32, 1),
     fileSha256: Buffer.alloc(32, 2),
-    fileLength: 1234,
+    fileLength: extra.fileLength ?? 1234,
     directPath: extra.directPath ?? '/v/t62.7118-24/original',
     caption: extra.caption,
   };
@@ -336,7 +346,7 @@ export function imageMessage(
   return {
     key: { remoteJid: chatJid, fromMe: false, id: extra.id ?? fakeMessageId() },
     message: { imageMessage: image },
-    messageTimestamp: 1_700_000_000,
+    messageTimestamp: extra.timestamp ?? 1_700_000_000,
   };
 }
 

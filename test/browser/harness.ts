@@ -9,12 +9,14 @@ import { findBrowser } from '../../main/shell/loopback/browser.js';
 import { LoopbackShell } from '../../main/shell/loopback/shell.js';
 import type { AsrEngine } from '../../main/asr-engine.js';
 import { start, type Running } from '../../main/start.js';
-import { FakeServer } from '../fake-server.js';
-import { installAppRoutes, type FakeApp } from '../fake-server-app.js';
-import { installComposeRoutes, type FakeCompose } from '../fake-server-compose.js';
-import { installMediaRoutes, type FakeMedia } from '../fake-server-media.js';
-import { installMessageRoutes, type FakeMessages } from '../fake-server-messages.js';
+import type { FakeServer } from '../fake-server.js';
+import type { FakeApp } from '../fake-server-app.js';
+import type { FakeCompose } from '../fake-server-compose.js';
+import type { FakeDigest } from '../fake-server-digest.js';
+import type { FakeMedia } from '../fake-server-media.js';
+import type { FakeMessages } from '../fake-server-messages.js';
 import { FakeWaNetwork } from '../fake-wa-socket.js';
+import { fakeWorld } from '../fake-world.js';
 
 export interface AppRig {
   server: FakeServer;
@@ -22,6 +24,7 @@ export interface AppRig {
   compose: FakeCompose;
   messages: FakeMessages;
   media: FakeMedia;
+  digest: FakeDigest;
   wa: FakeWaNetwork;
   running: Running;
   shell: LoopbackShell;
@@ -38,7 +41,14 @@ export interface AppRig {
 
 export interface RigOptions {
   /** Fills the fake server before the back end starts. */
-  seed?: (server: FakeServer, account: FakeApp, compose: FakeCompose, messages: FakeMessages, media: FakeMedia) => void;
+  seed?: (
+    server: FakeServer,
+    account: FakeApp,
+    compose: FakeCompose,
+    messages: FakeMessages,
+    media: FakeMedia,
+    digest: FakeDigest,
+  ) => void;
   viewport?: { width: number; height: number };
   /** Files the back end finds in its user data folder at start. */
   userData?: (dir: string) => void;
@@ -54,12 +64,8 @@ export interface RigOptions {
 export const SHOTS_DIR = process.env.VELZO_SHOTS ?? path.join(os.tmpdir(), 'velzo-shots');
 
 export async function launchApp(options: RigOptions = {}): Promise<AppRig> {
-  const server = new FakeServer();
-  const account = installAppRoutes(server);
-  const compose = installComposeRoutes(server, account);
-  const messages = installMessageRoutes(server, account, compose);
-  const media = installMediaRoutes(server, messages);
-  options.seed?.(server, account, compose, messages, media);
+  const { server, account, compose, messages, media, digest } = fakeWorld();
+  options.seed?.(server, account, compose, messages, media, digest);
   const serverUrl = await server.listen();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-rig-'));
   const wa = new FakeWaNetwork();
@@ -77,6 +83,7 @@ export async function launchApp(options: RigOptions = {}): Promise<AppRig> {
   const running = await start({
     shell,
     makeSocket: wa.makeSocket as never,
+    downloadMedia: wa.downloadMedia as never,
     serverUrl,
     argv: ['--hidden'],
     asrEngine: options.asrEngine,
@@ -105,6 +112,7 @@ export async function launchApp(options: RigOptions = {}): Promise<AppRig> {
     compose,
     messages,
     media,
+    digest,
     wa,
     running,
     shell,
