@@ -1,0 +1,190 @@
+// The workbench end to end in Chromium, through the real back end on the
+// loopback shell, the bridge and the fake server: its first paint after
+// sign-in with 200 conversations, against a static page of the same rows,
+// and switching between two numbers of 200 conversations each, against
+// putting the same rows into that static page. Runs alternate between the two
+// so that machine noise hits both alike.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { here } from '../main/start.js';
+import { launchApp } from '../test/browser/harness.js';
+import { linkedCredsOf } from '../test/demo-seed.js';
+import { fmt } from './measure.js';
+
+const CONVERSATIONS = 200;
+const ROUNDS = 7;
+const NUMBERS = [
+  { id: 'bench-a', phone: '8562055550001', lid: '11110001', name: 'ສົມພອນ' },
+  { id: 'bench-b', phone: '66812340002', lid: '11110002', name: 'สมชาย' },
+];
+const LIST = '[role="listbox"][aria-label="会话列表"]';
+const PAGE_DIR = path.join(here, '..', 'dist', 'renderer');
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+/** Serves a captured page with the built page's style sheets and fonts. */
+async function serveStatic(html: () => string): Promise<{ url: string; close: () => void }> {
+  const types: Record<string, string> = { '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml', '.png': 'image/png' };
+  const server = http.createServer((req, res) => {
+    const { pathname } = new URL(req.url ?? '/', 'http://x');
+    if (pathname === '/') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html());
+    const file = path.join(PAGE_DIR, path.normalize(pathname));
+    if (!file.startsWith(PAGE_DIR) || !fs.existsSync(file)) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' }).end(fs.readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
+}
+
+/**
+ * Stamps, on every page load, the time from the navigation's start to the
+ * frame after the conversation list first holds `rows` rows.
+ */
+async function stampFirstRows(page: Page, rows: number): Promise<void> {
+  await page.addInitScript(
+    ([selector, count]) => {
+      const g = globalThis as unknown as { painted?: number };
+      const check = () => {
+        if (document.querySelectorAll(`${selector} > [role="option"]`).length < count) return false;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (g.painted = performance.now()), 0));
+        return true;
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { childList: true, subtree: true });
+    },
+    [LIST, rows] as const,
+  );
+}
+
+async function loadTime(page: Page): Promise<number> {
+  await page.reload();
+  await page.waitForFunction(() => (globalThis as { painted?: number }).painted !== undefined);
+  return page.evaluate(() => (globalThis as unknown as { painted: number }).painted);
+}
+
+/** Time from the pick to the frame after the list shows `title` first with its rows. */
+function switchIn(page: Page, pick: string, title: string): Promise<number> {
+  return page.evaluate(
+    ([selector, pick, title]) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        const shown = () => document.querySelector(`${selector} > [role="option"]`)?.textContent?.includes(title);
+        const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+        if (pick) {
+          const option = [...document.querySelectorAll('[aria-label="切换号码"] [role="option"]')].find((o) => o.textContent?.includes(pick));
+          (option as HTMLElement).click();
+        } else {
+          // The static page: the same rows put in by hand.
+          const list = document.querySelector(selector)!;
+          list.innerHTML = (globalThis as unknown as { rows: Record<string, string> }).rows[title];
+        }
+        if (shown()) return done();
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          done();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }),
+    [LIST, pick, title] as const,
+  );
+}
+
+function report(label: string, subject: string, base: string, s: number[], b: number[]): void {
+  const ratios = s.map((x, i) => x / b[i]);
+  console.log(
+    `${label}：${subject} ${fmt(median(s), 1)} ms，${base} ${fmt(median(b), 1)} ms，` +
+      `比值 ${fmt(median(ratios))}×（${fmt(Math.min(...ratios))}–${fmt(Math.max(...ratios))}）`,
+  );
+}
+
+/** Both measured in each round, in turn first. */
+async function alternate(subject: () => Promise<number>, base: () => Promise<number>): Promise<[number[], number[]]> {
+  const s: number[] = [];
+  const b: number[] = [];
+  await subject();
+  await base();
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r % 2) {
+      s.push(await subject());
+      b.push(await base());
+    } else {
+      b.push(await base());
+      s.push(await subject());
+    }
+  }
+  return [s, b];
+}
+
+export default async function run(): Promise<void> {
+  const now = Date.now();
+  const rig = await launchApp({
+    seed: (server, account) => {
+      for (const n of NUMBERS) {
+        server.addNumber({ id: n.id, phone: n.phone, jid: `${n.phone}@s.whatsapp.net`, creds: linkedCredsOf(n.phone, n.lid) });
+        for (let i = 0; i < CONVERSATIONS; i++) {
+          account.addConversation(n.id, {
+            title: `${n.name} ${i + 1}`,
+            chatJid: `${n.phone.slice(0, 5)}${String(7000000 + i)}@s.whatsapp.net`,
+            preview: i % 3 ? '好的，我明天去银行转账，转完把截图发给你' : '价格还能再便宜一点吗？如果我一次订五十箱的话',
+            lastMessageAt: now - i * 600_000,
+            unreadCount: i % 7 === 0 ? 2 : 0,
+          });
+        }
+      }
+    },
+  });
+  rig.wa.onSocket = (socket) => setTimeout(() => socket.open(), 30);
+  const { page } = rig;
+  let served: { url: string; close: () => void } | null = null;
+  try {
+    await rig.signIn();
+    await page.locator(LIST).locator('[role="option"]').first().waitFor();
+    const rows = await page.locator(LIST).locator('[role="option"]').count();
+    await page.locator('footer.status-bar').getByText('WhatsApp 已连接').waitFor();
+
+    // The static page: the workbench as it stands, without its scripts, and the rows of both numbers.
+    const capture = () => page.evaluate((selector) => document.querySelector(selector)!.innerHTML, LIST);
+    const rowsA = await capture();
+    await page.locator('.number-tabs-button').click();
+    await page.getByRole('listbox', { name: '切换号码' }).getByRole('option', { name: new RegExp(NUMBERS[1].phone) }).click();
+    await page.locator(LIST).locator('[role="option"]').first().filter({ hasText: `${NUMBERS[1].name} 1` }).waitFor();
+    const rowsB = await capture();
+    await page.locator('.number-tabs-button').click();
+    await page.getByRole('listbox', { name: '切换号码' }).getByRole('option', { name: new RegExp(NUMBERS[0].phone) }).click();
+    await page.locator(LIST).locator('[role="option"]').first().filter({ hasText: `${NUMBERS[0].name} 1` }).waitFor();
+    const html = (await page.content()).replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '').replace(/<meta http-equiv[^>]*>/gi, '');
+    served = await serveStatic(() => html);
+    const still = await rig.browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await stampFirstRows(still, rows);
+    await still.goto(served.url);
+    await still.evaluate(([a, b, ta, tb]) => ((globalThis as any).rows = { [ta]: a, [tb]: b }), [rowsA, rowsB, `${NUMBERS[0].name} 1`, `${NUMBERS[1].name} 1`] as const);
+
+    await stampFirstRows(page, rows);
+    const [appLoad, staticLoad] = await alternate(
+      () => loadTime(page),
+      () => loadTime(still),
+    );
+    report(`登录后工作台首屏（${CONVERSATIONS} 个会话，首屏 ${rows} 行）`, '工作台', '静态页', appLoad, staticLoad);
+    await still.evaluate(([a, b, ta, tb]) => ((globalThis as any).rows = { [ta]: a, [tb]: b }), [rowsA, rowsB, `${NUMBERS[0].name} 1`, `${NUMBERS[1].name} 1`] as const);
+    await page.locator(LIST).locator('[role="option"]').first().filter({ hasText: `${NUMBERS[0].name} 1` }).waitFor();
+
+    // Switching: each measure goes to the other number and back, so every round starts the same.
+    const viaMenu = async (target: (typeof NUMBERS)[number]) => {
+      await page.locator('.number-tabs-button').click();
+      return switchIn(page, target.phone, `${target.name} 1`);
+    };
+    const [appSwitch, staticSwitch] = await alternate(
+      async () => (await viaMenu(NUMBERS[1])) + (await viaMenu(NUMBERS[0])),
+      async () => (await switchIn(still, '', `${NUMBERS[1].name} 1`)) + (await switchIn(still, '', `${NUMBERS[0].name} 1`)),
+    );
+    report(`两个号（各 ${CONVERSATIONS} 个会话）来回切换一次`, '工作台', '静态页换行', appSwitch, staticSwitch);
+  } finally {
+    served?.close();
+    await rig.close();
+  }
+}
