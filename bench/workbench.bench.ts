@@ -47,51 +47,50 @@ async function stampFirstRows(page: Page, rows: number): Promise<void> {
   await page.addInitScript(
     ([selector, count]) => {
       const g = globalThis as unknown as { painted?: number };
-      const check = () => {
-        if (document.querySelectorAll(`${selector} > [role="option"]`).length < count) return false;
-        observer.disconnect();
+      // Looked for every 2 ms; the frame after they are there draws them.
+      const timer = setInterval(() => {
+        if (document.querySelectorAll(`${selector} > [role="option"]`).length < count) return;
+        clearInterval(timer);
         requestAnimationFrame(() => setTimeout(() => (g.painted = performance.now()), 0));
-        return true;
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document, { childList: true, subtree: true });
+      }, 2);
     },
     [LIST, rows] as const,
   );
 }
 
 async function loadTime(page: Page): Promise<number> {
+  // A page behind another draws no frames.
+  await page.bringToFront();
   await page.reload();
   await page.waitForFunction(() => (globalThis as { painted?: number }).painted !== undefined);
   return page.evaluate(() => (globalThis as unknown as { painted: number }).painted);
 }
 
-/** Time from the pick to the frame after the list shows `title` first with its rows. */
-function switchIn(page: Page, pick: string, title: string): Promise<number> {
-  return page.evaluate(
-    ([selector, pick, title]) =>
-      new Promise<number>((resolve) => {
-        const start = performance.now();
-        const shown = () => document.querySelector(`${selector} > [role="option"]`)?.textContent?.includes(title);
-        const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-        if (pick) {
-          const option = [...document.querySelectorAll('[aria-label="切换号码"] [role="option"]')].find((o) => o.textContent?.includes(pick));
-          (option as HTMLElement).click();
-        } else {
-          // The static page: the same rows put in by hand.
-          const list = document.querySelector(selector)!;
-          list.innerHTML = (globalThis as unknown as { rows: Record<string, string> }).rows[title];
-        }
-        if (shown()) return done();
-        const observer = new MutationObserver(() => {
-          if (!shown()) return;
-          observer.disconnect();
-          done();
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }),
-    [LIST, pick, title] as const,
-  );
+/**
+ * Time from the pick to the frame after the list shows `title` first. In-page
+ * code as text: the bundler would wrap named functions in a helper the page lacks.
+ */
+const SWITCH_IN = `([selector, pick, title]) => new Promise((resolve) => {
+  const start = performance.now();
+  const shown = () => document.querySelector(selector + ' > [role="option"]')?.textContent?.includes(title);
+  const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+  if (pick) {
+    [...document.querySelectorAll('[aria-label="切换号码"] [role="option"]')].find((o) => o.textContent.includes(pick)).click();
+  } else {
+    // The static page: the same rows put in by hand.
+    document.querySelector(selector).innerHTML = globalThis.rows[title];
+  }
+  if (shown()) return done();
+  const timer = setInterval(() => {
+    if (!shown()) return;
+    clearInterval(timer);
+    done();
+  }, 2);
+})`;
+
+async function switchIn(page: Page, pick: string, title: string): Promise<number> {
+  await page.bringToFront();
+  return page.evaluate(`(${SWITCH_IN})(${JSON.stringify([LIST, pick, title])})`) as Promise<number>;
 }
 
 function report(label: string, subject: string, base: string, s: number[], b: number[]): void {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
+import { findBrowser } from '../../main/shell/loopback/browser.js';
 import { until } from '../until.js';
 import { SHOTS_DIR } from './harness.js';
 
@@ -53,7 +54,7 @@ it('runs against the simulated server, signs in with the printed code and quits 
   const [, login, code] = CODE_LINE.exec(text())!;
   const address = OPEN_LINE.exec(text())![1];
 
-  browser = await chromium.launch({ executablePath: 'chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  browser = await chromium.launch({ executablePath: findBrowser(process.env.VELZO_BROWSER) ?? 'chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(address);
   await page.getByLabel('手机号（带国家码）或邮箱').fill(login);
