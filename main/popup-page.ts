@@ -112,7 +112,7 @@ a{color:inherit;text-decoration:none}
 .av img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover;border-radius:inherit}
 .badge{position:absolute;top:-4px;right:-6px;min-width:18px;height:18px;padding:0 5px;border-radius:9px;background:#d93025;color:#fff;font-size:11px;line-height:18px;text-align:center;font-weight:600;border:1.5px solid #fff}
 .text{flex:1 1 auto;min-width:0}
-.line1,.line2{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.line1,.line2{display:block;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .line1 b{font-weight:600}
 .line1 .label{margin-left:6px;font-size:11px;color:#9aa3b2}
 .line2{color:#6b7280;font-size:12px}

@@ -138,10 +138,16 @@ export function installMessageRoutes(server: FakeServer, app: FakeApp, compose?:
     later(messages.translateMs, () => {
       const source = message.text ?? message.transcript?.text;
       if (!source || !messages.find(message.id)) return;
-      messages.update(message.id, {
+      const done = messages.update(message.id, {
         translationState: 'done',
         translation: { sourceLang: 'lo', text: fakeToZh(source), notes: null, confidence: 0.9 },
       });
+      // The list's preview is Chinese once the newest message is translated.
+      const c = conversationOf(done.conversationId);
+      if (messages.byConversation.get(c.id)?.at(-1)?.id === done.id) {
+        c.preview = done.translation!.text;
+        pushConversation(c);
+      }
     });
   const known = (req: { params: Record<string, string> }) => {
     const found = messages.find(req.params.messageId);

@@ -21,6 +21,7 @@ import { badgeText } from './status.js';
 import { StatusBar } from './StatusBar.js';
 import {
   autoStartPicks,
+  busyUnmarked,
   FIND_PAGES,
   initialState,
   listIsCurrent,
@@ -277,8 +278,9 @@ export function Workbench(props: WorkbenchProps) {
   // Auto-start: the marks are set before any start is asked for, so a second run starts nothing twice.
   useEffect(() => {
     const picks = autoStartPicks(get());
-    if (picks.length === 0) return;
-    dispatch({ type: 'autoStarted', ids: picks.map((p) => p.id) });
+    const busy = busyUnmarked(get());
+    if (picks.length === 0 && busy.length === 0) return;
+    dispatch({ type: 'autoStarted', ids: [...busy, ...picks.map((p) => p.id)] });
     for (const pick of picks) void startGateway(pick.id, false, pick.quiet);
   }, [state.numbers, state.numberId, state.hosts, state.hostsKnown, dispatch, get, startGateway]);
 

@@ -3,6 +3,7 @@ import type { Conversation } from '../../contract/index.js';
 import { aConversation, aHost, aNumber, serverEvent } from '../test/workbench-records.js';
 import {
   autoStartPicks,
+  busyUnmarked,
   initialState,
   listIsCurrent,
   runningCount,
@@ -196,5 +197,13 @@ describe('auto-start', () => {
     // The host going idle again later (stopped, handed over) does not bring it back.
     expect(autoStartPicks(run(marked, { type: 'gateway', state: aHost('n1') }))).toEqual([]);
     expect(run(marked, { type: 'undecline', id: 'n3' }).declined.has('n3')).toBe(false);
+  });
+
+  it('counts a number found busy as started, so its host stopped later (a sign-out, the quit) is not started again', () => {
+    const s = run(initialState('n1'), { type: 'numbersLoaded', items: numbers }, { type: 'hostsLoaded', states: hosts });
+    expect(busyUnmarked(s)).toEqual(['running', 'revoked']);
+    const marked = run(s, { type: 'autoStarted', ids: busyUnmarked(s) });
+    expect(busyUnmarked(marked)).toEqual([]);
+    expect(autoStartPicks(run(marked, { type: 'gateway', state: aHost('running') })).map((p) => p.id)).not.toContain('running');
   });
 });

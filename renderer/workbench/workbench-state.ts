@@ -277,6 +277,17 @@ export function totalUnread(byNumber: Readonly<Record<Id, number>>): number {
   return Object.values(byNumber).reduce((sum, n) => sum + n, 0);
 }
 
+/**
+ * Numbers the auto-start rule left alone because their host was busy (running,
+ * acquiring, revoked…): they had their one turn. Marked, a host that goes idle
+ * later — stopped by a sign-out or the quit — is not started again behind it.
+ */
+export function busyUnmarked(state: WorkbenchState): Id[] {
+  return state.numbers
+    .filter((n) => !state.autoStarted.has(n.id) && state.hosts[n.id] && state.hosts[n.id].phase !== 'idle')
+    .map((n) => n.id);
+}
+
 /** The numbers the auto-start rule starts now, in list order; quiet for all but the selected one. */
 export function autoStartPicks(state: WorkbenchState): { id: Id; quiet: boolean }[] {
   // Before the hosts are known, a revoked or lost host would look idle.
