@@ -66,7 +66,8 @@ process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
 say('这是演示：服务器和 WhatsApp 都是本机模拟的，不连接公司服务器，也不发出任何真实消息。');
 say(`模拟服务器：${serverUrl}`);
 say(`登录账号 ${world.account.user.phone}，验证码 ${world.account.code}（登录页的「填入」也会填好）。`);
-say(`已有两个号：${DEMO_NUMBERS.map((n) => `${n.label} +${n.phone}`).join('、')}。按 Ctrl+C 退出。`);
+say(`已有两个号：${DEMO_NUMBERS.map((n) => `${n.label} +${n.phone}`).join('、')}；新加的号显示配对码后会自动关联。`);
+say('模拟服务器不提供语音识别模型，设置里的「下载」会失败。按 Ctrl+C 退出。');
 
 const shell = new LoopbackShell({ port: 0, userData: path.join(dir, 'user-data'), autostartDir: path.join(dir, 'autostart') });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.app.quit());
