@@ -14,6 +14,7 @@ import type { FakeCompose } from './fake-server-compose.js';
 const TO_ZH: Record<string, string> = {
   ສະບາຍດີ: '你好',
   'ສິນຄ້າມາຮອດແລ້ວບໍ?': '货到了吗？',
+  ສິນຄ້າມາຮອດແລ້ວ: '货到了。',
   สวัสดีครับ: '你好',
   'ราคาเท่าไหร่ครับ': '多少钱？',
   សួស្តី: '你好',

@@ -48,7 +48,10 @@ function messagesOf(id: string): Message[] {
 
 beforeAll(async () => {
   // The account has its glossary and quick replies, but no number yet.
-  rig = await launchApp({ seed: (...world) => void seedDemo({ server: world[0], account: world[1], compose: world[2], messages: world[3], digest: world[4] }, { paired: false }) });
+  rig = await launchApp({
+    seed: (server, account, compose, messages, media, digest) =>
+      void seedDemo({ server, account, compose, messages, media, digest }, { paired: false }),
+  });
   page = rig.page;
 });
 
@@ -136,16 +139,54 @@ it('replies in Chinese through the preview, and the delivery marks move', async 
   await shots('11-delivered');
 });
 
+it('revokes the reply through the gateway', async () => {
+  const mine = bubble('明天发货');
+  await mine.locator('.bubble-time').click({ button: 'right' });
+  const menu = page.getByRole('menu', { name: '消息操作' });
+  await menu.getByRole('menuitem', { name: '撤回' }).waitFor();
+  await rig.shot('walk-12-menu');
+  await menu.getByRole('menuitem', { name: '撤回' }).click();
+  const dialog = page.getByRole('dialog', { name: '撤回这条消息？' });
+  await shots('13-revoke-confirm');
+  await dialog.getByRole('button', { name: '撤回' }).click();
+  await page.locator('.bubble-row').filter({ hasText: '你撤回了一条消息' }).waitFor();
+  // WhatsApp was asked to delete it for everyone, and the server heard it was done.
+  const [reply] = sentTo(CUSTOMER.jid);
+  const deletion = sentTo(CUSTOMER.jid).at(-1)!.content as { delete?: { id?: string } };
+  expect(deletion.delete?.id).toBe(reply.result!.key.id);
+  expect(rig.server.bodies('uploadRevokes')).toEqual([{ revokes: [{ chatJid: CUSTOMER.jid, waMessageId: reply.result!.key.id }] }]);
+  await shots('14-revoked');
+});
+
+it('receives a photo through the gateway and opens it in the lightbox', async () => {
+  const photo = await cartonPhoto(1200, 900);
+  rig.wa.files.set('/v/t62.7118-24/cartons', photo);
+  socket.deliver([
+    imageMessage(CUSTOMER.jid, { directPath: '/v/t62.7118-24/cartons', caption: 'ສິນຄ້າມາຮອດແລ້ວ', fileLength: photo.byteLength, timestamp: Math.floor(Date.now() / 1000) }),
+  ]);
+  const img = page.locator('.bubble-row img').last();
+  await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+  // The gateway fetched it from WhatsApp and handed it to the server.
+  expect(rig.server.requestsTo('uploadMessageMedia')).toHaveLength(1);
+  await shots('15-photo');
+  await img.click();
+  const box = page.getByRole('dialog', { name: '查看图片' });
+  await expect.poll(() => box.locator('img').evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBe(1200);
+  await shots('16-lightbox');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => box.count()).toBe(0);
+});
+
 it('writes a remark on the contact', async () => {
   await page.getByRole('button', { name: '写个中文备注' }).click();
   const dialog = page.getByRole('dialog', { name: '中文备注' });
   await dialog.getByLabel('备注名').fill('万象-老客户');
-  await shots('12-remark');
+  await shots('17-remark');
   await dialog.getByRole('button', { name: '保存' }).click();
   await page.locator('.chat-title').getByText('万象-老客户').waitFor();
   await list().getByRole('option').filter({ hasText: '万象-老客户' }).waitFor();
   expect(rig.server.bodies('updateConversation')).toContainEqual({ remark: '万象-老客户' });
-  await shots('13-remark-saved');
+  await shots('18-remark-saved');
 });
 
 it('reads the daily digest with its summary and to-dos', async () => {
@@ -159,11 +200,11 @@ it('reads the daily digest with its summary and to-dos', async () => {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '总结' }).click();
   const digest = page.getByRole('region', { name: '今日总结' });
   await digest.getByText('这段对话还没有总结').waitFor();
-  await shots('14-digest-day');
+  await shots('19-digest-day');
   await digest.getByRole('button', { name: '生成总结（1 个会话）' }).click();
   await page.getByText('客户问货到了没有，已答复明天发货').waitFor();
   await page.getByText('明天上午安排发货').first().waitFor();
-  await shots('15-digest-summary');
+  await shots('20-digest-summary');
 });
 
 it('adds and edits glossary terms', async () => {
@@ -171,11 +212,11 @@ it('adds and edits glossary terms', async () => {
   const dialog = page.getByRole('dialog', { name: '术语表' });
   const form = dialog.getByRole('group', { name: '编辑术语' });
   await dialog.getByText('叉车').waitFor();
-  await shots('16-glossary');
+  await shots('21-glossary');
   await dialog.getByRole('button', { name: '＋ 添加术语' }).click();
   await form.getByLabel('中文', { exact: true }).fill('发货');
   await form.getByLabel('老挝语').fill('ສົ່ງສິນຄ້າ');
-  await shots('17-glossary-add');
+  await shots('22-glossary-add');
   await form.getByRole('button', { name: '保存' }).click();
   await dialog.getByText('ສົ່ງສິນຄ້າ').waitFor();
 
@@ -186,7 +227,7 @@ it('adds and edits glossary terms', async () => {
   await dialog.getByText('รถโฟล์คลิฟท์').waitFor();
   expect(rig.digest.glossary.map((t) => [t.zh, t.lo ?? t.th])).toEqual(expect.arrayContaining([['发货', 'ສົ່ງສິນຄ້າ']]));
   expect(rig.digest.glossary.find((t) => t.zh === '叉车')?.th).toBe('รถโฟล์คลิฟท์');
-  await shots('18-glossary-saved');
+  await shots('23-glossary-saved');
   await dialog.getByRole('button', { name: '关闭' }).first().click();
   await dialog.waitFor({ state: 'detached' });
 });
@@ -213,19 +254,19 @@ it('opens the unread popup and jumps to the conversation', async () => {
   await row.getByText('你好').waitFor();
   const [name, text] = await Promise.all([row.locator('.line1').boundingBox(), row.locator('.line2').boundingBox()]);
   expect(text!.y).toBeGreaterThanOrEqual(name!.y + name!.height);
-  await rig.shot('walk-19-popup', popup);
+  await rig.shot('walk-24-popup', popup);
   await row.click();
   await until(() => !running.trayPopup.visible && running.mainWindow()!.isVisible(), 'the main window');
   await popup.close();
   await page.locator('.chat-title').getByText('ນາງ ບົວໄລ').waitFor();
   await bubble('ສະບາຍດີ').getByText('你好').waitFor();
-  await shots('20-jumped');
+  await shots('25-jumped');
 });
 
 it('signs out and in again', async () => {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设置' }).click();
   const dialog = page.getByRole('dialog', { name: '设置' });
-  await shots('21-settings');
+  await shots('26-settings');
   const leases = rig.server.requestsTo('acquireLease').length;
   await dialog.getByRole('button', { name: '退出登录' }).click();
   await heading('登录 Velzo');
@@ -241,7 +282,7 @@ it('signs out and in again', async () => {
   socket = rig.wa.last;
   socket.open();
   await page.locator('footer.status-bar').getByText('WhatsApp 已连接').waitFor();
-  await shots('22-signed-in-again');
+  await shots('27-signed-in-again');
   // Signing out stopped the number; nothing took that for a failed start.
   expect(await page.getByText('网关已停止').count()).toBe(0);
   expect(rig.server.requestsTo('acquireLease')).toHaveLength(leases + 1);
