@@ -27,6 +27,8 @@ const CUSTOMER_LINES = [
 const say = (line: string) => console.log(`[演示] ${line}`);
 
 const world = fakeWorld();
+// Replies and revocations go through the numbers' gateways, as with the real server.
+world.compose.viaGateway = true;
 await seedDemo(world);
 const serverUrl = await world.server.listen();
 

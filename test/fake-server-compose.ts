@@ -1,6 +1,6 @@
 // The fake server's sending side as the composer meets it: translation
 // previews, sends that create an outbound message and move its delivery on
-// (through the number's gateway when one runs it),
+// (or hand it to the number's gateway),
 // and the quick replies. Translations are deterministic so tests can read them.
 import type { Conversation, Id, Message, QuickReply, SendJobPayload, TargetLang } from '../contract/index.js';
 import { FakeApiError, type FakeServer } from './fake-server.js';
@@ -30,12 +30,17 @@ export interface FakeCompose {
   quickReplies: QuickReply[];
   /** How long each delivery step takes; 0 moves at once. */
   deliveryStepMs: number;
+  /**
+   * Sends (and revocations) of a number whose lease is held go to its gateway
+   * as jobs, whose results move the delivery on; off, the fake moves it itself.
+   */
+  viaGateway: boolean;
   /** Called with each created or updated message (a message store of the fake server may keep them). */
   onMessage?: (message: Message) => void;
 }
 
 export function installComposeRoutes(server: FakeServer, app: FakeApp): FakeCompose {
-  const compose: FakeCompose = { messages: new Map(), quickReplies: [], deliveryStepMs: 150 };
+  const compose: FakeCompose = { messages: new Map(), quickReplies: [], deliveryStepMs: 150, viaGateway: false };
   const byClientId = new Map<string, Message>();
 
   const conversation = (id: Id): Conversation => {
@@ -110,9 +115,8 @@ export function installComposeRoutes(server: FakeServer, app: FakeApp): FakeComp
       publish('message.created', message);
       Object.assign(c, { lastMessageAt: now, preview: zh ?? c.preview });
       server.push('conversation.updated', c);
-      // A number whose gateway runs sends through it: the job goes to the lease
-      // holder and the gateway's results move the delivery on.
-      if (server.activeLease(c.numberId)) {
+      // Through the number's gateway: the job goes to the lease holder.
+      if (compose.viaGateway && server.activeLease(c.numberId)) {
         server.queueJob(c.numberId, { messageId: message.id, chatJid: c.chatJid, payload: payloadOf(message), createdAt: now });
         return message;
       }

@@ -213,7 +213,7 @@ export function installMessageRoutes(server: FakeServer, app: FakeApp, compose?:
     .on('revokeMessage', (req) => {
       const m = known(req);
       // The number's gateway carries it out and reports it back; without one the fake does it itself.
-      const lease = server.activeLease(m.numberId);
+      const lease = compose?.viaGateway ? server.activeLease(m.numberId) : undefined;
       if (lease && m.waMessageId) {
         const { chatJid } = conversationOf(m.conversationId);
         server.push('gateway.revoke', { leaseId: lease.leaseId, messageId: m.id, waMessageId: m.waMessageId, chatJid });
