@@ -3,7 +3,7 @@
 // their Chinese translations, the owner's replies, a photo, today's digest
 // with summaries and to-dos, glossary terms and quick replies.
 import sharp from 'sharp';
-import type { Conversation, Message } from '../contract/index.js';
+import type { Conversation } from '../contract/index.js';
 import { SnapshotAuthState } from '../main/gateway/auth-state.js';
 import type { FakeWorld } from './fake-world.js';
 
@@ -52,15 +52,11 @@ interface Line {
   out?: { zh: string; text: string };
 }
 
-export interface DemoSeed {
-  conversations: Record<'somphone' | 'bualy' | 'david' | 'somchai' | 'transport', Conversation>;
-}
-
 /**
  * Fills the fake world. `options.paired` false leaves the account without
  * numbers (the walk adds and pairs one itself).
  */
-export async function seedDemo(world: FakeWorld, options: { paired?: boolean; now?: number } = {}): Promise<DemoSeed | null> {
+export async function seedDemo(world: FakeWorld, options: { paired?: boolean; now?: number } = {}): Promise<void> {
   const { server, account, compose, messages, digest } = world;
   const now = options.now ?? Date.now();
   account.user = { ...account.user, displayName: '陈老板' };
@@ -76,7 +72,7 @@ export async function seedDemo(world: FakeWorld, options: { paired?: boolean; no
   ]) {
     digest.addTerm(term);
   }
-  if (options.paired === false) return null;
+  if (options.paired === false) return;
 
   for (const n of DEMO_NUMBERS) {
     server.addNumber({ id: n.id, phone: n.phone, jid: `${n.phone}@s.whatsapp.net`, creds: linkedCredsOf(n.phone, n.lid), status: 'open' });
@@ -144,10 +140,16 @@ export async function seedDemo(world: FakeWorld, options: { paired?: boolean; no
     createdAt: photoAt,
   });
   Object.assign(bualy, { lastMessageAt: photoAt, preview: '[图片]' });
-  const david = chat(vte.id, 'David Chen', '8562099001234', [
-    { ago: 60 * 26, in: { lang: 'en', text: 'Hello, is the forklift still available?', zh: '你好，叉车还有吗？' } },
-    { ago: 60 * 25, out: { zh: '还有，价格是两万五千美元。', text: 'Yes, it is still available. The price is 25,000 USD.' } },
-  ]);
+  chat(
+    vte.id,
+    'David Chen',
+    '8562099001234',
+    [
+      { ago: 60 * 26, in: { lang: 'en', text: 'Hello, is the forklift still available?', zh: '你好，叉车还有吗？' } },
+      { ago: 60 * 25, out: { zh: '还有，价格是两万五千美元。', text: 'Yes, it is still available. The price is 25,000 USD.' } },
+    ],
+    { targetLangs: ['en'] },
+  );
   const somchai = chat(
     bkk.id,
     'สมชาย ใจดี',
@@ -159,14 +161,19 @@ export async function seedDemo(world: FakeWorld, options: { paired?: boolean; no
     ],
     { unreadCount: 2 },
   );
-  const transport = chat(bkk.id, 'บริษัท ขนส่งเร็ว จำกัด', '66898887766', [
+  chat(bkk.id, 'บริษัท ขนส่งเร็ว จำกัด', '66898887766', [
     { ago: 600, in: { lang: 'th', text: 'รถจะไปรับของพรุ่งนี้ 9 โมงครับ', zh: '车明天九点去取货。' } },
   ]);
 
-  const today = localDay(now);
-  digest.addActivity(somphone.id, today, { messageCount: 3, lastMessageAt: somphone.lastMessageAt!, lastFromThem: true });
-  digest.addActivity(bualy.id, today, { messageCount: 3, lastMessageAt: bualy.lastMessageAt!, lastFromThem: false });
-  digest.addActivity(somchai.id, today, { messageCount: 3, lastMessageAt: somchai.lastMessageAt!, lastFromThem: true });
+  // Each on the day of its last message, as the server counts them.
+  for (const [c, lastFromThem] of [[somphone, true], [bualy, false], [somchai, true]] as const) {
+    digest.addActivity(c.id, localDay(c.lastMessageAt!), { messageCount: 3, lastMessageAt: c.lastMessageAt!, lastFromThem });
+  }
+  digest.plans.set(bualy.id, {
+    headline: '客户问货到了没有，已发了到货照片',
+    keyPoints: ['货已到仓库', '照片已发给客户'],
+    todos: [{ text: '问客户什么时候来提货', owner: 'me' }],
+  });
   digest.plans.set(somphone.id, {
     headline: '客户想买叉车，明早付定金，要求周五送到万象',
     keyPoints: ['客户确认要那台叉车', '明天早上转定金'],
@@ -179,10 +186,4 @@ export async function seedDemo(world: FakeWorld, options: { paired?: boolean; no
     keyPoints: ['单价一千二百泰铢一箱', '想订五十箱'],
     todos: [{ text: '报五十箱的优惠价', owner: 'me' }],
   });
-  return { conversations: { somphone, bualy, david, somchai, transport } };
-}
-
-/** A message the seed already holds, by its text (for the walk). */
-export function seededMessage(world: FakeWorld, text: string): Message | undefined {
-  return [...world.messages.byConversation.values()].flat().find((m) => m.text === text);
 }
