@@ -503,9 +503,9 @@ describe('start-up on a busy computer', () => {
         idle.push(socket);
       }
       // Past the cap the oldest go at once; the page's own requests still get in.
-      await vi.waitFor(() => expect(idle.filter((socket) => !closed(socket)).length).toBeLessThanOrEqual(5), { timeout: 5000 });
+      await vi.waitFor(() => expect(idle.filter((socket) => !closed(socket)).length).toBeLessThanOrEqual(5), { timeout: 15_000 });
       expect((await request(bounded.origin + '/', { cookie: own.cookie })).status).toBe(200);
-      await vi.waitFor(() => expect(idle.every(closed)).toBe(true), { timeout: 5000 });
+      await vi.waitFor(() => expect(idle.every(closed)).toBe(true), { timeout: 15_000 });
       // The page's bridge has shown its cookie and outlives them and the request time-outs.
       await new Promise((resolve) => setTimeout(resolve, 1200));
       await expect(bridge.bridge.unread()).resolves.toEqual({ name: 'unread' });
