@@ -200,6 +200,24 @@ describe('chat view', () => {
     await eventually(async () => (await fromBottom()) <= 1, 'the bottom after an own message');
   });
 
+  it('keeps the newest message in view when the timeline gets lower', async () => {
+    await openChat('会话-stick');
+    await eventually(async () => (await fromBottom()) <= 1, 'the bottom');
+    const size = page.viewportSize()!;
+    try {
+      await page.setViewportSize({ width: size.width, height: size.height - 200 });
+      await eventually(async () => (await fromBottom()) <= 1, 'the bottom in a lower window');
+      // Scrolled up on purpose, the view stays where the user put it.
+      await scrollUp(500);
+      const top = (await timeline()).top;
+      await page.setViewportSize({ width: size.width, height: size.height - 260 });
+      await page.waitForTimeout(100);
+      expect((await timeline()).top).toBe(top);
+    } finally {
+      await page.setViewportSize(size);
+    }
+  });
+
   it('marks read 300 ms after opening with focus, and not when left sooner', async () => {
     expect(await page.evaluate(() => document.hasFocus())).toBe(true);
     const marks = (c: Conversation) => rig.server.requestsTo('markRead').filter((r) => r.params.conversationId === c.id).length;

@@ -207,6 +207,26 @@ export function ChatView(props: ChatViewProps) {
     if (serverEvent.type === 'message.created' && message.direction === 'in' && document.hasFocus()) requestRead();
   });
 
+  // A timeline that gets smaller (a lower window, the composer growing with a preview,
+  // a quote or chips) keeps the newest message in view when it was in view.
+  useEffect(() => {
+    const el = scrollerRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    let atBottom = true;
+    const onScroll = () => {
+      atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_ZONE_PX;
+    };
+    const observer = new ResizeObserver(() => {
+      if (atBottom) el.scrollTop = el.scrollHeight;
+    });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      el.removeEventListener('scroll', onScroll);
+    };
+  }, []);
+
   // Before the screen is drawn: keep the messages in view after an older page, else follow the bottom.
   useLayoutEffect(() => {
     const el = scrollerRef.current;
