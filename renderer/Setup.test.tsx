@@ -5,6 +5,7 @@ import type { HostState } from '../bridge/types.js';
 import { IDLE_HOST_STATE } from './format.js';
 import { Setup } from './Setup.js';
 import { fails, installFakeBridge, type FakeBridge } from './test/fake-bridge.js';
+import { waNumber } from './test/messages.js';
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -14,21 +15,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const number = (over: Partial<WaNumber> = {}): WaNumber => ({
-  id: 'n1',
-  phone: '8562055551234',
-  label: null,
-  jid: null,
-  status: 'closed',
-  targetLangs: ['lo'],
-  pairedAt: null,
-  protectionUntil: null,
-  leaseDeviceId: null,
-  hosted: false,
-  lastSeenAt: null,
-  usage: null,
-  ...over,
-});
+// A number not linked yet.
+const number = (over: Partial<WaNumber> = {}): WaNumber => waNumber({ phone: '8562055551234', jid: null, status: 'closed', ...over });
 const LINKED = number({ jid: '8562055551234@s.whatsapp.net', status: 'logged_out' });
 const host = (over: Partial<HostState> = {}): HostState => ({ ...IDLE_HOST_STATE, numberId: 'n1', ...over });
 

@@ -3,22 +3,10 @@ import type { WaNumber } from '../contract/index.js';
 import type { HostState } from '../bridge/types.js';
 import { IDLE_HOST_STATE } from './format.js';
 import { codeShown, gatewayStopped, initialSetup, phoneBody, phoneLabel, secondsLeft, setupReducer, stepsShown, type SetupState } from './setup.js';
+import { waNumber } from './test/messages.js';
 
-const number = (over: Partial<WaNumber> = {}): WaNumber => ({
-  id: 'n1',
-  phone: '8562055551234',
-  label: null,
-  jid: null,
-  status: 'closed',
-  targetLangs: ['lo'],
-  pairedAt: null,
-  protectionUntil: null,
-  leaseDeviceId: null,
-  hosted: false,
-  lastSeenAt: null,
-  usage: null,
-  ...over,
-});
+// A number not linked yet.
+const number = (over: Partial<WaNumber> = {}): WaNumber => waNumber({ phone: '8562055551234', jid: null, status: 'closed', ...over });
 const host = (over: Partial<HostState> = {}): HostState => ({ ...IDLE_HOST_STATE, numberId: 'n1', ...over });
 const pairing = (over: Partial<SetupState> = {}): SetupState => ({ ...initialSetup('n1'), loadingNumber: false, step: 'pairing', ...over });
 

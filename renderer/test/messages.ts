@@ -1,5 +1,5 @@
-// Message and conversation records for component tests.
-import type { Conversation, Message, WaNumber } from '../../contract/index.js';
+// Message, conversation, number and glossary records for component tests.
+import type { Conversation, GlossaryTerm, Message, WaNumber } from '../../contract/index.js';
 
 let counter = 0;
 
@@ -84,4 +84,8 @@ export function waNumber(over: Partial<WaNumber> = {}): WaNumber {
     usage: null,
     ...over,
   };
+}
+
+export function glossaryTerm(id: string, over: Partial<GlossaryTerm> = {}): GlossaryTerm {
+  return { id, zh: '叉车', lo: null, th: null, vi: null, km: null, en: null, note: null, createdAt: 1, updatedAt: 1, ...over };
 }

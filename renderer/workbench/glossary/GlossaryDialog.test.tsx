@@ -4,20 +4,9 @@ import type { GlossaryTerm } from '../../../contract/index.js';
 import type { PushToast } from '../../toasts.js';
 import { fails, installFakeBridge, type FakeBridge } from '../../test/fake-bridge.js';
 import { GlossaryDialog } from './GlossaryDialog.js';
+import { glossaryTerm } from '../../test/messages.js';
 
-const term = (id: string, over: Partial<GlossaryTerm> = {}): GlossaryTerm => ({
-  id,
-  zh: '叉车',
-  lo: null,
-  th: null,
-  vi: null,
-  km: null,
-  en: null,
-  note: null,
-  createdAt: 1,
-  updatedAt: 1,
-  ...over,
-});
+const term = glossaryTerm;
 
 const forklift = term('g1', { zh: '叉车', en: 'forklift', lo: 'ລົດຍົກ', note: '仓库用' });
 const quote = term('g2', { zh: '报价单', th: 'ใบเสนอราคา' });

@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { GlossaryTerm } from '../../../contract/index.js';
 import { draftOk, EMPTY, filterGlossary, toDraft, toInput } from './glossary.js';
+import { glossaryTerm } from '../../test/messages.js';
 
-const term = (id: string, over: Partial<GlossaryTerm> = {}): GlossaryTerm => ({
-  id,
-  zh: '叉车',
-  lo: null,
-  th: null,
-  vi: null,
-  km: null,
-  en: null,
-  note: null,
-  createdAt: 1,
-  updatedAt: 1,
-  ...over,
-});
+const term = glossaryTerm;
 
 describe('filterGlossary', () => {
   const items = [
