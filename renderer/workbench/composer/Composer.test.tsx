@@ -56,7 +56,7 @@ beforeEach(() => {
   fake.routes.translatePreview = PREVIEW;
 });
 
-const area = () => screen.getByRole('textbox') as HTMLTextAreaElement;
+const area = () => document.querySelector('textarea')!;
 const type = (text: string) => fireEvent.change(area(), { target: { value: text } });
 const enter = (extra: Record<string, unknown> = {}) => fireEvent.keyDown(area(), { key: 'Enter', ...extra });
 const sendBodies = () =>
@@ -131,6 +131,34 @@ describe('sending text', () => {
     expect(sendBodies()[4].clientId).not.toBe(ids[2]);
   });
 
+  it.each([
+    ['a time-out answer', () => fails('连接服务器超时，请检查网络', 'internal', 0)()],
+    ['a dropped bridge call', () => Promise.reject(new Error('后端连接断开'))],
+  ])('makes one message when a send whose answer was lost (%s) is sent again', async (_how, lose) => {
+    // Like the server: one message per client id, a repeat answered with it.
+    const server = new Map<string, Message>();
+    let lost = false;
+    fake.routes.sendMessage = (args: unknown) => {
+      const { clientId } = (args as { body: { clientId: string } }).body;
+      if (!server.has(clientId)) server.set(clientId, message({ id: `m${server.size + 1}` }));
+      if (lost) return server.get(clientId);
+      lost = true;
+      return lose();
+    };
+    render(<Host rig={rig} />);
+    type('你好');
+    enter();
+    await waitFor(() => expect(rig.toasts).toHaveLength(1));
+    expect(area().value).toBe('你好');
+    enter();
+    await waitFor(() => expect(rig.sent).toHaveLength(1));
+    const [first, again] = sendBodies();
+    expect(again.clientId).toBe(first.clientId);
+    expect([...server.keys()]).toEqual([first.clientId]);
+    expect(rig.sent).toEqual([server.get(first.clientId as string)]);
+    expect(area().value).toBe('');
+  });
+
   it('keeps what was typed while the send ran', async () => {
     let answer: (m: unknown) => void = () => {};
     fake.routes.sendMessage = () => new Promise((resolve) => (answer = resolve));
@@ -147,22 +175,25 @@ describe('sending text', () => {
 describe('preview', () => {
   beforeEach(() => localStorage.setItem(PREVIEW_KEY, '1'));
 
-  it('previews on Enter and sends the previewed composition on the next', async () => {
+  it.each([
+    ['blanks at the ends', '你好', '你好  '],
+    ['line endings', '你好\n朋友', ' 你好\r\n朋友'],
+  ])('previews on Enter and sends the previewed composition on the next, across an edit of %s', async (_what, typed, edited) => {
     render(<Host rig={rig} />);
     expect(screen.getByRole('button', { name: '预览' })).toBeTruthy();
-    type('你好');
+    type(typed);
     enter();
     await screen.findByText('发出去的内容');
     expect(screen.getByText('注：语气礼貌')).toBeTruthy();
     expect(screen.getByText('老挝语')).toBeTruthy();
-    expect(previewCalls()[0][1]).toEqual({ body: { conversationId: 'c1', zhText: '你好', appendOriginal: true } });
-    // Blanks at the ends keep the preview.
-    type('你好  ');
+    expect(previewCalls()[0][1]).toEqual({ body: { conversationId: 'c1', zhText: typed, appendOriginal: true } });
+    // The same text in other blanks or line endings keeps the preview.
+    type(edited);
     expect(screen.getByText('发出去的内容')).toBeTruthy();
     enter();
     // The call is recorded as it goes out; the preview goes with its answer.
     await waitFor(() => expect(rig.sent).toHaveLength(1));
-    expect(sendBodies()[0]).toMatchObject({ zhText: '你好', composed: PREVIEW.composed });
+    expect(sendBodies()[0]).toMatchObject({ zhText: typed, composed: PREVIEW.composed });
     await waitFor(() => expect(screen.queryByText('发出去的内容')).toBeNull());
   });
 
@@ -238,6 +269,50 @@ describe('paste and quick replies', () => {
     fireEvent.click(screen.getByText('收到，马上处理'));
     await waitFor(() => expect(sendBodies()).toEqual([expect.objectContaining({ zhText: '收到，马上处理' })]));
     expect(area().value).toBe('草稿');
+  });
+
+  const REPLY = '收到，马上处理';
+  const openQuick = async () => {
+    fake.routes.listQuickReplies = { items: [{ id: 'r1', text: REPLY, createdAt: 1 }] };
+    fireEvent.click(screen.getByTitle('常说的话存起来，一点就发'));
+    return screen.findByText(REPLY);
+  };
+
+  const pickRow = { raw: false, files: [] as File[], edit: false, text: REPLY, previews: [] as string[], sends: [] as string[] };
+  it.each([
+    { ...pickRow, what: 'a pick with preview on fills the text and asks its preview', previews: [REPLY] },
+    { ...pickRow, what: 'a pick with raw on sends at once', raw: true, text: '草稿', sends: [REPLY] },
+    { ...pickRow, what: 'a pick with attachments leaves the text as the caption', files: [new File(['x'], 'a.pdf')] },
+    { ...pickRow, what: 'the edit action fills and focuses the text only', edit: true },
+  ])('$what', async ({ raw, files, edit, text, previews, sends }) => {
+    localStorage.setItem(PREVIEW_KEY, '1');
+    render(<Host rig={rig} files={files} />);
+    type('草稿');
+    if (raw) fireEvent.click(screen.getByLabelText('不翻译，原样发送'));
+    const pick = await openQuick();
+    area().blur();
+    fireEvent.click(edit ? screen.getByTitle('放进输入框，改一改再发') : pick);
+    expect(screen.queryByRole('dialog', { name: '常用语' })).toBeNull();
+    expect(area().value).toBe(text);
+    await waitFor(() => expect(sendBodies().map((b) => b.zhText)).toEqual(sends));
+    expect(previewCalls().map(([, args]) => (args as { body: { zhText: string } }).body.zhText)).toEqual(previews);
+    if (edit) expect(document.activeElement).toBe(area());
+    if (previews.length) await screen.findByText('发出去的内容');
+  });
+
+  it('closes the popover on a pick while a send runs, and does nothing more', async () => {
+    let answer: (m: unknown) => void = () => {};
+    fake.routes.sendMessage = () => new Promise((resolve) => (answer = resolve));
+    render(<Host rig={rig} />);
+    type('草稿');
+    const pick = await openQuick();
+    enter();
+    await waitFor(() => expect(sendBodies()).toHaveLength(1));
+    fireEvent.click(pick);
+    expect(screen.queryByRole('dialog', { name: '常用语' })).toBeNull();
+    expect(area().value).toBe('草稿');
+    expect(sendBodies()).toHaveLength(1);
+    await act(async () => answer(message()));
   });
 
   it('shows an empty list when the replies cannot load, and does not duplicate an id', async () => {
