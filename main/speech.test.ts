@@ -225,7 +225,7 @@ describe('AsrService download', () => {
 });
 
 describe('AsrService cancel and remove', () => {
-  it('a cancelled run never installs, even when its body arrives later; a new download waits for it', async () => {
+  it('a cancelled run never installs, even when its body arrives later; the next run resumes its ".part"', async () => {
     const r = await rig();
     const model = modelOf('m', 200_000);
     r.feed.serve(model);
@@ -242,6 +242,53 @@ describe('AsrService cancel and remove', () => {
     r.feed.requests.length = 0;
     await r.install(model);
     expect(r.read('model.onnx').equals(model.files[0].bytes)).toBe(true);
+  });
+
+  it('a download asked for straight after a cancel starts only once the cancelled run has ended', async () => {
+    // The cancelled run stalls half-way in a body the abort does not end, as a slow disk would.
+    const log: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let seenAtRestart: string[] | null = null;
+    const stall: (base: FeedFetch) => FeedFetch = (base) => async (url, init) => {
+      const name = url.slice(url.lastIndexOf('/') + 1);
+      if (name === 'asr-models.json' && log.length > 0) seenAtRestart = fs.readdirSync(r.dir).sort();
+      log.push(name);
+      const answer = await base(url, init);
+      if (name !== 'model.onnx' || log.filter((n) => n === name).length > 1) return answer;
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      const chunks = [bytes.slice(0, 1500), bytes.slice(1500)];
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          if (chunks.length === 1) await gate;
+          const chunk = chunks.shift();
+          if (chunk) controller.enqueue(chunk);
+          else controller.close();
+        },
+        cancel: () => void log.push('stalled body dropped'),
+      });
+      return new Response(body, { status: answer.status });
+    };
+    const r = await rig({ fetch: stall });
+    const model = modelOf('m');
+    r.feed.serve(model);
+    r.service.download();
+    await until(() => r.exists('model.onnx.part') && fs.statSync(path.join(r.dir, 'model.onnx.part')).size === 1500, 'half the body written');
+    r.service.cancel();
+    const mark = r.states.length;
+    expect(r.service.download().phase).toBe('downloading');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(log).toEqual(['asr-models.json', 'model.onnx']);
+    release();
+    await r.settled();
+    expect(r.service.state).toMatchObject({ phase: 'ready', label: 'm', message: null });
+    expect(log).toEqual(['asr-models.json', 'model.onnx', 'stalled body dropped', 'asr-models.json', 'model.onnx', 'tokens.txt', 'vad.onnx']);
+    // The cancelled run renamed nothing and wrote no record; the new one resumed its ".part".
+    expect(seenAtRestart).toEqual(['model.onnx.part']);
+    expect(r.feed.fileRequests('model.onnx')[1].headers.range).toBe('bytes=1500-');
+    expect(r.states.slice(mark).map((s) => s.phase)).not.toContain('none');
+    expect(fs.readdirSync(r.dir).sort()).toEqual(['installed.json', 'model.onnx', 'tokens.txt', 'vad.onnx']);
+    for (const f of model.files) expect(r.read(f.name).equals(f.bytes), f.name).toBe(true);
   });
 
   it('a cancelled update shows the installed model again', async () => {
