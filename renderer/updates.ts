@@ -8,7 +8,7 @@ export function useUpdateState(): UpdateState | null {
   return useBackendState(
     () => getBridge().updateState(),
     (event) => (event.type === 'update' ? event.state : undefined),
-  );
+  ).state;
 }
 
 export function updateStatusText(state: UpdateState): string {

@@ -55,6 +55,26 @@ describe('VoiceSettings', () => {
     expect(screen.queryByRole('switch')).toBeNull();
   });
 
+  it('shows why the state could not be read, until a state comes', async () => {
+    fake.bridge.asrState.mockRejectedValue(new Error('语音服务没有响应'));
+    render(<VoiceSettings useSystem={false} onUseSystem={() => {}} />);
+    expect((await screen.findByText('语音服务没有响应')).className).toBe('settings-error');
+    expect(screen.getByText('语音输入')).toBeTruthy();
+    act(() => fake.emit({ type: 'asr', state: asr({ phase: 'none' }) }));
+    expect(screen.queryByText('语音服务没有响应')).toBeNull();
+    expect(screen.getByText('还没有下载识别模型')).toBeTruthy();
+  });
+
+  it('keeps a state that came by event when the ask fails after it', async () => {
+    let refuse: (err: Error) => void = () => {};
+    fake.bridge.asrState.mockReturnValue(new Promise((_resolve, reject) => (refuse = reject)));
+    render(<VoiceSettings useSystem={false} onUseSystem={() => {}} />);
+    act(() => fake.emit({ type: 'asr', state: asr({ phase: 'ready', label: '中文小模型' }) }));
+    await act(async () => refuse(new Error('语音服务没有响应')));
+    expect(screen.getByText('识别模型已下载')).toBeTruthy();
+    expect(screen.queryByText('语音服务没有响应')).toBeNull();
+  });
+
   it('shows a call that never reached the speech service and keeps the row', async () => {
     fake.bridge.asrDownload.mockRejectedValue(new Error('连接已断开'));
     await shown(asr({ phase: 'none' }));

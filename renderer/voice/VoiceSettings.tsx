@@ -7,11 +7,22 @@ import { Switch } from '../components/Switch.js';
 import { downloadText, formatMb, useAsrState } from './asr.js';
 
 export function VoiceSettings({ useSystem, onUseSystem }: { useSystem: boolean; onUseSystem: (on: boolean) => void }) {
-  const state = useAsrState();
+  const { state, failure: unread } = useAsrState();
   const [confirmDelete, setConfirmDelete] = useState(false);
   // A call that did not reach the speech service; the row keeps its last state.
   const [failure, setFailure] = useState<string | null>(null);
-  if (!state) return null;
+  if (!state) {
+    // The speech service could not be asked: its text until a state comes.
+    if (!unread) return null;
+    return (
+      <section className="settings-section">
+        <h3 className="settings-heading">语音输入</h3>
+        <div className="settings-row">
+          <div className="settings-error">{unread}</div>
+        </div>
+      </section>
+    );
+  }
 
   // The back end announces every change as a state, so answers are not read.
   const run = (op: 'asrDownload' | 'asrCancelDownload' | 'asrDeleteModel') => {

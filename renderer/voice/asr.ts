@@ -1,12 +1,12 @@
 // The speech service's state as views see it, and its download progress as text.
 import type { AsrState } from '../../bridge/types.js';
 import { getBridge } from '../api.js';
-import { useBackendState } from '../useBackendState.js';
+import { useBackendState, type BackendState } from '../useBackendState.js';
 
 const MIB = 1048576;
 
-/** Nothing until the first state; then every "asr" event replaces it. */
-export function useAsrState(): AsrState | null {
+/** Nothing until the first state; then every "asr" event replaces it. A failed ask leaves its text. */
+export function useAsrState(): BackendState<AsrState> {
   return useBackendState(
     () => getBridge().asrState(),
     (event) => (event.type === 'asr' ? event.state : undefined),

@@ -26,8 +26,10 @@ function recording(samples: number, rate = 16000) {
   return { stop, cancel };
 }
 
-async function mount(state: AsrState, prefs = fakeSession().prefs) {
-  fake.bridge.asrState.mockResolvedValue(state);
+/** A state, or the failure that asking for it gives. */
+async function mount(state: AsrState | Error, prefs = fakeSession().prefs) {
+  if (state instanceof Error) fake.bridge.asrState.mockRejectedValue(state);
+  else fake.bridge.asrState.mockResolvedValue(state);
   const view = render(
     <VoiceButton
       prefs={prefs}
@@ -118,6 +120,22 @@ describe('VoiceButton', () => {
     await mount(asr());
     await act(async () => fireEvent.click(button()));
     expect(toasts[0][1]).toMatch(/^没有麦克风权限/);
+  });
+
+  it('tells why without a state, instead of asking about the model', async () => {
+    await mount(new Error('语音服务没有响应'));
+    await act(async () => fireEvent.click(button()));
+    expect(toasts).toEqual([['error', '语音服务没有响应']]);
+    expect(screen.queryByText(/语音输入要先下载/)).toBeNull();
+    expect(recorder.start).not.toHaveBeenCalled();
+  });
+
+  it('shows a download that did not start', async () => {
+    fake.bridge.asrDownload.mockRejectedValue(new Error('连接已断开'));
+    await mount(asr({ phase: 'none' }));
+    fireEvent.click(button());
+    await act(async () => fireEvent.click(screen.getByText('下载识别模型（约 80MB）')));
+    expect(toasts).toContainEqual(['error', '连接已断开']);
   });
 
   it('asks once about the model, and a dismissed dialog leaves the preference off', async () => {

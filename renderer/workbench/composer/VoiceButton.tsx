@@ -27,7 +27,7 @@ export interface VoiceButtonProps {
 type Phase = 'idle' | 'starting' | 'recording' | 'recognizing';
 
 export function VoiceButton({ prefs, onPrefs, onText, focusInput, disabled, toast }: VoiceButtonProps) {
-  const asr = useAsrState();
+  const { state: asr, failure: asrFailure } = useAsrState();
   const [phase, setPhaseState] = useState<Phase>('idle');
   const [seconds, setSeconds] = useState(0);
   const [level, setLevel] = useState(0);
@@ -143,6 +143,8 @@ export function VoiceButton({ prefs, onPrefs, onText, focusInput, disabled, toas
     if (current === 'recording') return void finish();
     if (current !== 'idle') return;
     if (prefs.voiceUseSystem && systemAvailable) return void openSystem();
+    // Without a state nothing says which recogniser to use.
+    if (!asr && asrFailure) return toast('error', asrFailure);
     if (asr?.phase === 'ready') return void begin();
     if (!prefs.voiceModelPrompted) return setPrompt(true);
     if (asr?.phase === 'downloading') {
