@@ -46,6 +46,20 @@ describe('settings dialog', () => {
     expect(screen.queryByText('退出登录')).toBeNull();
   });
 
+  it.each([
+    ['checkForUpdates', update({ phase: 'none' }), '检查更新'],
+    ['installUpdate', update({ phase: 'ready', version: '1.2.3' }), '重启更新'],
+  ] as const)('shows a refused %s and keeps the state', async (op, state, label) => {
+    fake.bridge.updateState.mockResolvedValue(state);
+    fake.bridge[op].mockRejectedValue(new Error('更新服务不可用'));
+    render(<SettingsDialog session={fakeSession()} onClose={() => {}} onSaved={() => {}} />);
+    await screen.findByText(updateStatusText(state));
+    fireEvent.click(screen.getByText(label));
+    await screen.findByText('更新服务不可用');
+    expect(screen.getByText(updateStatusText(state))).toBeTruthy();
+    expect(screen.getByText(label)).toBeTruthy();
+  });
+
   it('has no e-mail section without a user, and check for updates off in a build without updates', async () => {
     fake.bridge.updateState.mockResolvedValue(update({ phase: 'disabled' }));
     render(<SettingsDialog session={fakeSession({ user: null })} onClose={() => {}} onSaved={() => {}} />);
@@ -110,6 +124,18 @@ describe('updates', () => {
     fireEvent.click(screen.getByText('立即重启'));
     expect(fake.bridge.installUpdate).toHaveBeenCalled();
     expect(screen.getByText('正在重启…')).toBeTruthy();
+  });
+
+  it.each([
+    ['the bar', update({ phase: 'ready', version: '1.2.3' }), '立即重启'],
+    ['the blocking dialog', update({ phase: 'ready', version: '2.0.0', mandatory: true }), '立即重启更新'],
+  ])('shows a refused restart in %s and offers it again', async (_where, state, label) => {
+    fake.bridge.updateState.mockResolvedValue(state);
+    fake.bridge.installUpdate.mockRejectedValue(new Error('安装程序打不开'));
+    render(<UpdateBar />);
+    fireEvent.click(await screen.findByText(label));
+    await screen.findByText('安装程序打不开');
+    expect((screen.getByText(label) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('offers a ready state that names no version, and puts it off', async () => {

@@ -1,7 +1,7 @@
 // The card that offers a downloaded version, and the dialog that blocks the
 // application while a version the server no longer supports is replaced.
 import { useState } from 'react';
-import { getBridge } from './api.js';
+import { errorText, getBridge } from './api.js';
 import { Modal } from './components/Modal.js';
 import { useUpdateState } from './updates.js';
 import './UpdateBar.css';
@@ -11,13 +11,18 @@ export function UpdateBar() {
   // The version put off with "稍后"; undefined while none was (a ready state may name no version).
   const [dismissed, setDismissed] = useState<string | null | undefined>(undefined);
   const [installing, setInstalling] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
 
   const restart = () => {
     setInstalling(true);
-    // The back end quits to install; a refusal leaves the offer standing.
+    setFailure(null);
+    // The back end quits to install; a refusal leaves the offer standing, with its text.
     getBridge()
       .installUpdate()
-      .catch(() => setInstalling(false));
+      .catch((err: unknown) => {
+        setInstalling(false);
+        setFailure(errorText(err));
+      });
   };
 
   if (!state) return null;
@@ -41,6 +46,7 @@ export function UpdateBar() {
         >
           <p className="update-dialog-message">{state.message ?? '这个版本已停止支持，需要更新后才能继续使用。'}</p>
           <p className="update-dialog-detail">{detail}</p>
+          {failure && <p className="update-error">{failure}</p>}
         </Modal>
       </div>
     );
@@ -50,6 +56,7 @@ export function UpdateBar() {
     <div className="update-bar" role="status">
       <span>
         新版本 <b>{state.version}</b> 已下载，重启后生效
+        {failure && <span className="update-error">{failure}</span>}
       </span>
       <span className="update-bar-actions">
         <button type="button" className="btn" onClick={() => setDismissed(state.version)}>
