@@ -83,3 +83,39 @@ it('records a second of speech and inserts what the engine heard at the caret', 
   expect(heard[0].length).toBeGreaterThan(12_000);
   expect(rms(heard[0])).toBeGreaterThan(0.005);
 });
+
+it('releases the microphone and tells why when the audio graph cannot be set up', async () => {
+  const page = await rig.openPage();
+  // Keeps every granted stream and audio context, and makes the capture module fail to load.
+  await page.addInitScript(() => {
+    const kept = { streams: [] as MediaStream[], contexts: [] as AudioContext[] };
+    (globalThis as unknown as { kept: typeof kept }).kept = kept;
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      kept.streams.push(stream);
+      return stream;
+    };
+    const Base = AudioContext;
+    globalThis.AudioContext = class extends Base {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        kept.contexts.push(this);
+      }
+    };
+    AudioWorklet.prototype.addModule = () => Promise.reject(new DOMException('模块加载失败', 'AbortError'));
+  });
+  await page.reload();
+  await page.getByText('Noy ນ້ອຍ').first().click();
+  await page.getByRole('button', { name: '语音输入' }).click();
+  await page.getByText('打不开麦克风：模块加载失败').waitFor();
+  const left = await page.evaluate(() => {
+    const { kept } = globalThis as unknown as { kept: { streams: MediaStream[]; contexts: AudioContext[] } };
+    return {
+      tracks: kept.streams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+      contexts: kept.contexts.map((c) => c.state),
+    };
+  });
+  expect(left).toEqual({ tracks: ['ended'], contexts: ['closed'] });
+  await page.close();
+});
