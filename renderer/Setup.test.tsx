@@ -180,6 +180,44 @@ describe('Setup: a new number', () => {
   });
 });
 
+describe('Setup: back from a lost connection', () => {
+  beforeEach(() => {
+    fake.routes.createNumber = number();
+    fake.routes.listNumbers = { items: [number()] };
+  });
+  const resync = (reason: string) => act(async () => fake.emit({ type: 'resync', reason }));
+
+  it('reads the host again after the bridge came back: a code sent meanwhile shows, an open link ends', async () => {
+    vi.useFakeTimers();
+    render(<Setup numberId={null} onDone={vi.fn()} onCancel={vi.fn()} />);
+    await addNumber();
+    fake.bridge.gatewayState.mockResolvedValue(host({ phase: 'running', status: 'pairing', pairingCode: { code: 'LATE-0001', expiresAt: Date.now() + 60_000 } }));
+    await resync('bridge');
+    expect(fake.bridge.gatewayState).toHaveBeenLastCalledWith('n1');
+    expect(screen.getByText('LATE-0001')).toBeTruthy();
+    fake.bridge.gatewayState.mockResolvedValue(host({ phase: 'running', status: 'open' }));
+    await resync('bridge');
+    expect(heading()).toBe('关联成功');
+  });
+
+  it('after a server resync reads the number again and ends when it was linked meanwhile', async () => {
+    render(<Setup numberId={null} onDone={vi.fn()} onCancel={vi.fn()} />);
+    await addNumber();
+    fake.routes.listNumbers = { items: [number({ status: 'open', jid: '8562055551234@s.whatsapp.net' })] };
+    await resync('seq_gap');
+    // The host lives on this computer: only a lost bridge loses its states.
+    expect(fake.bridge.gatewayState).not.toHaveBeenCalled();
+    expect(heading()).toBe('关联成功');
+  });
+
+  it('reads nothing before the pairing step', async () => {
+    render(<Setup numberId={null} onDone={vi.fn()} onCancel={vi.fn()} />);
+    await resync('bridge');
+    expect(fake.bridge.gatewayState).not.toHaveBeenCalled();
+    expect(fake.bridge.call).not.toHaveBeenCalled();
+  });
+});
+
 describe('Setup: starting the gateway', () => {
   beforeEach(() => {
     fake.routes.createNumber = number();

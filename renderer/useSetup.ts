@@ -71,16 +71,33 @@ export function useSetup({ numberId, onDone, onCancel }: SetupInputs) {
     })();
   }, [numberId, resumePairing]);
 
+  const id = idInUse(state);
+
+  // Events sent while the page was away are gone: a code or an open link among them is read again.
+  const catchUp = async (target: Id, bridgeLost: boolean) => {
+    try {
+      if (bridgeLost) {
+        const host = await getBridge().gatewayState(target);
+        if (shown.current) dispatch({ type: 'host', state: { ...host, numberId: host.numberId ?? target } });
+      }
+      const { items } = await call('listNumbers');
+      const found = items.find((n) => n.id === target);
+      if (found && shown.current) dispatch({ type: 'numberUpdated', number: found });
+    } catch {
+      // The next event brings the state.
+    }
+  };
+
   useMainEvent((event: BackendEvent) => {
     if (event.type === 'gateway') dispatch({ type: 'host', state: event.state });
-    else if (event.type === 'server') {
+    else if (event.type === 'resync') {
+      if (state.step === 'pairing' && id !== null) void catchUp(id, event.reason === 'bridge');
+    } else if (event.type === 'server') {
       const e = event.event;
       if (e.type === 'pairing.code') dispatch({ type: 'pairingCode', ...e.data });
       else if (e.type === 'number.updated') dispatch({ type: 'numberUpdated', number: e.data });
     }
   });
-
-  const id = idInUse(state);
 
   const reread = useCallback(async () => {
     dispatch({ type: 'rereading' });
