@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BackendEvent } from '../bridge/types.js';
 import { errorText, useMainEvent } from './api.js';
 
@@ -11,25 +11,46 @@ export interface BackendState<T> {
 /**
  * A back-end state that a view asks for once and then follows by events:
  * nothing until the first answer or event; an event that came first wins.
+ * Asked again when the bridge comes back, since events sent meanwhile are gone.
  */
 export function useBackendState<T>(ask: () => Promise<T>, fromEvent: (event: BackendEvent) => T | undefined): BackendState<T> {
   const [held, setHeld] = useState<BackendState<T>>({ state: null, failure: null });
-  useEffect(() => {
-    let live = true;
-    ask().then(
-      (answer) => live && setHeld((current) => (current.state !== null ? current : { state: answer, failure: null })),
-      // A state that came by event stands; the next event brings one anyway.
-      (err: unknown) => live && setHeld((current) => (current.state !== null ? current : { state: null, failure: errorText(err) })),
+  const latestAsk = useRef(ask);
+  latestAsk.current = ask;
+  // Counts the events applied: an answer asked for before the latest of them is older than it.
+  const applied = useRef(0);
+  const live = useRef(true);
+
+  const askNow = useCallback(() => {
+    const before = applied.current;
+    latestAsk.current().then(
+      (answer) => {
+        if (live.current && applied.current === before) setHeld({ state: answer, failure: null });
+      },
+      // A state already held stands; the next event brings one anyway.
+      (err: unknown) => {
+        if (live.current) setHeld((current) => (current.state !== null ? current : { state: null, failure: errorText(err) }));
+      },
     );
-    return () => {
-      live = false;
-    };
-    // Asked once per view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    live.current = true;
+    askNow();
+    return () => {
+      live.current = false;
+    };
+  }, [askNow]);
+
   useMainEvent((event) => {
+    if (event.type === 'resync' && event.reason === 'bridge') {
+      askNow();
+      return;
+    }
     const next = fromEvent(event);
-    if (next !== undefined) setHeld({ state: next, failure: null });
+    if (next === undefined) return;
+    applied.current += 1;
+    setHeld({ state: next, failure: null });
   });
   return held;
 }
