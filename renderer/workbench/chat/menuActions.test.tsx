@@ -1,9 +1,10 @@
 // The message menu and the correction dialog as the chat view hosts them.
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { Message } from '../../../contract/index.js';
 import type { PushToast } from '../../toasts.js';
-import { fakeSession, installFakeBridge, type FakeBridge } from '../../test/fake-bridge.js';
-import { conv, translated, waNumber } from '../../test/messages.js';
+import { fails, fakeSession, installFakeBridge, type FakeBridge } from '../../test/fake-bridge.js';
+import { conv, msg, outbound, translated, waNumber } from '../../test/messages.js';
 import { ChatView } from './ChatView.js';
 
 vi.mock('../composer/Composer.js', () => ({ Composer: () => null }));
@@ -13,7 +14,8 @@ let fake: FakeBridge;
 let toast: Mock<PushToast>;
 const message = translated('ລາຄາເທົ່າໃດ', '多少钱', { conversationId: 'c1' });
 
-async function openMenu() {
+async function openMenu(shown: Message = message, text = '多少钱') {
+  fake.routes.listMessages = { items: [shown], nextCursor: null };
   render(
     <ChatView
       conversation={conv()}
@@ -26,7 +28,7 @@ async function openMenu() {
       onPrefs={vi.fn()}
     />,
   );
-  const bubble = (await screen.findByText('多少钱')).closest('.bubble')!;
+  const bubble = (await screen.findByText(text)).closest('.bubble')!;
   fireEvent.contextMenu(bubble, { clientX: 40, clientY: 50 });
   return bubble;
 }
@@ -73,5 +75,37 @@ describe('menu picks in the chat view', () => {
     expect(bubble.textContent).toContain('什么价格');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(toast).toHaveBeenCalledWith('info', '已改正这条译文');
+  });
+
+  it('saves the first 500 characters of a longer Chinese text as a quick reply', async () => {
+    const zh = '好'.repeat(600);
+    const saved = vi.fn(() => ({ id: 'q1', text: zh.slice(0, 500), createdAt: 1 }));
+    fake.routes.createQuickReply = saved;
+    await openMenu(outbound({ text: 'ສະບາຍດີ', zhText: `  ${zh} ` }), 'ສະບາຍດີ');
+    fireEvent.click(screen.getByRole('menuitem', { name: '存为常用语' }));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('info', '已存为常用语，点输入框上的「常用语」就能用'));
+    expect(saved).toHaveBeenCalledWith({ body: { text: zh.slice(0, 500) } });
+  });
+
+  it('reports a quick reply the server refused', async () => {
+    fake.routes.createQuickReply = fails('常用语太多了');
+    await openMenu(outbound({ text: 'ສະບາຍດີ', zhText: '你好' }), 'ສະບາຍດີ');
+    fireEvent.click(screen.getByRole('menuitem', { name: '存为常用语' }));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('error', '保存失败：常用语太多了'));
+  });
+
+  it.each<[string, () => unknown, Parameters<PushToast> | null]>([
+    ['a chosen path says where', () => ({ ok: true, data: '/home/boss/报价单.pdf' }), ['info', '已保存到 /home/boss/报价单.pdf']],
+    ['a cancelled dialog says nothing', () => ({ ok: true, data: null }), null],
+    ['a failure shows its text alone', fails('磁盘已满'), ['error', '磁盘已满']],
+  ])('“另存为…”: %s', async (_, answer, expected) => {
+    fake.bridge.saveMedia.mockImplementation(async () => answer());
+    const file = msg({ kind: 'file', text: null, media: { id: 'md1', mimetype: 'application/pdf', fileName: '报价单.pdf', size: 2048, seconds: null, ready: true } });
+    await openMenu(file, '报价单.pdf');
+    fireEvent.click(screen.getByRole('menuitem', { name: '另存为…' }));
+    await waitFor(() => expect(fake.bridge.saveMedia).toHaveBeenCalledWith('md1', '报价单.pdf'));
+    await act(async () => {});
+    if (expected) expect(toast).toHaveBeenCalledWith(...expected);
+    else expect(toast).not.toHaveBeenCalled();
   });
 });
