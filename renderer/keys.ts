@@ -1,9 +1,10 @@
-// Keyboard rules shared by the inputs that act on Enter.
+// Keyboard rules shared by the views that act on Enter or Escape.
 import type { KeyboardEvent } from 'react';
 
-/** An input method is composing: its Enter picks a candidate and is not ours. */
-export function isComposing(event: KeyboardEvent): boolean {
-  return event.nativeEvent.isComposing || event.keyCode === 229;
+/** An input method is composing: its Enter or Escape is its own, not ours. */
+export function isComposing(event: KeyboardEvent | globalThis.KeyboardEvent): boolean {
+  const native = 'nativeEvent' in event ? event.nativeEvent : event;
+  return native.isComposing || event.keyCode === 229;
 }
 
 /**

@@ -1,6 +1,7 @@
 // The dialog frame: a dimmed backdrop with a box in the middle. Only a dialog
 // given onClose can be closed by its button, Escape or the backdrop.
 import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { isComposing } from '../keys.js';
 import { Icon } from './Icon.js';
 import './Modal.css';
 
@@ -21,8 +22,7 @@ export function Modal({ title, onClose, wide, actions, children }: ModalProps) {
   useEffect(() => {
     if (!closable) return;
     const onKey = (event: KeyboardEvent) => {
-      // An input method composing takes Escape for itself.
-      if (event.key !== 'Escape' || event.isComposing || event.keyCode === 229) return;
+      if (event.key !== 'Escape' || isComposing(event)) return;
       close.current?.();
     };
     window.addEventListener('keydown', onKey);
