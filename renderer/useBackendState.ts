@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BackendEvent } from '../bridge/types.js';
 import { errorText, useMainEvent } from './api.js';
+import { useShown } from './useShown.js';
 
 export interface BackendState<T> {
   state: T | null;
@@ -19,7 +20,7 @@ export function useBackendState<T>(ask: () => Promise<T>, fromEvent: (event: Bac
   latestAsk.current = ask;
   // Counts the events applied: an answer asked for before the latest of them is older than it.
   const applied = useRef(0);
-  const live = useRef(true);
+  const live = useShown();
 
   const askNow = useCallback(() => {
     const before = applied.current;
@@ -35,11 +36,7 @@ export function useBackendState<T>(ask: () => Promise<T>, fromEvent: (event: Bac
   }, []);
 
   useEffect(() => {
-    live.current = true;
     askNow();
-    return () => {
-      live.current = false;
-    };
   }, [askNow]);
 
   useMainEvent((event) => {

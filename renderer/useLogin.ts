@@ -1,8 +1,9 @@
 // The sign-in screen's state: the two steps, the code request and the check.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { SessionInfo } from '../bridge/types.js';
 import { errorText, getBridge, unwrap } from './api.js';
 import { channelOf, codeInput, type CodeChannel } from './login.js';
+import { useShown } from './useShown.js';
 
 export type LoginStep = 'phone' | 'code';
 
@@ -31,13 +32,7 @@ const INITIAL: LoginState = {
 export function useLogin(onLoggedIn: (session: SessionInfo) => void | Promise<void>) {
   const [state, setState] = useState<LoginState>(INITIAL);
   const patch = useCallback((p: Partial<LoginState>) => setState((s) => ({ ...s, ...p })), []);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const requestCode = async () => {
     patch({ busy: true, error: null });

@@ -6,6 +6,7 @@ import type { Id, WaNumber } from '../contract/index.js';
 import type { BackendEvent, HostState } from '../bridge/types.js';
 import { call, errorText, getBridge, useMainEvent } from './api.js';
 import { idInUse, initialSetup, phoneBody, setupReducer } from './setup.js';
+import { useShown } from './useShown.js';
 
 export interface SetupInputs {
   numberId: Id | null;
@@ -15,14 +16,7 @@ export interface SetupInputs {
 
 export function useSetup({ numberId, onDone, onCancel }: SetupInputs) {
   const [state, dispatch] = useReducer(setupReducer, numberId, initialSetup);
-  // Every continuation after a wait checks that the wizard is still shown.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   /** Starts the number's gateway; never throws: every failure leaves the pairing step stopped with a retry. */
   const startGateway = useCallback(async (id: Id, takeover = false) => {
