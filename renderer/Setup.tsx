@@ -46,7 +46,7 @@ export function Setup(props: SetupProps) {
             state={state}
             leave={leave}
             onAccept={(value) => dispatch({ type: 'accept', value })}
-            onContinue={() => void wizard.continueRisk()}
+            onContinue={wizard.continueRisk}
           />
         )}
         {state.step === 'phone' && (

@@ -32,6 +32,7 @@ export function useSetup({ numberId, onDone, onCancel }: SetupInputs) {
     }
   }, []);
 
+  /** Never throws either: a state that cannot be read stops the pairing step like a failed start. */
   const resumePairing = useCallback(
     async (id: Id) => {
       let host: HostState;
@@ -112,14 +113,9 @@ export function useSetup({ numberId, onDone, onCancel }: SetupInputs) {
     void reread();
   }, [needsNumber, reread]);
 
-  const continueRisk = async () => {
+  const continueRisk = () => {
     dispatch({ type: 'continue' });
-    if (state.givenId === null || !state.riskAccepted || id === null) return;
-    try {
-      await resumePairing(id);
-    } catch (err) {
-      if (shown.current) dispatch({ type: 'failed', error: errorText(err) });
-    }
+    if (state.givenId !== null && state.riskAccepted && id !== null) void resumePairing(id);
   };
 
   const create = async () => {
