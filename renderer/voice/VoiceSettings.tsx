@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { errorText, getBridge } from '../api.js';
 import { Icon } from '../components/Icon.js';
 import { Switch } from '../components/Switch.js';
-import { downloadText, formatMb, useAsrState } from './asr.js';
+import { downloadPercent, downloadText, formatMb, useAsrState } from './asr.js';
 
 export function VoiceSettings({ useSystem, onUseSystem }: { useSystem: boolean; onUseSystem: (on: boolean) => void }) {
   const { state, failure: unread } = useAsrState();
@@ -64,8 +64,7 @@ export function VoiceSettings({ useSystem, onUseSystem }: { useSystem: boolean; 
   } else if (state.phase === 'downloading') {
     title = '正在下载识别模型';
     detail = downloadText(state);
-    const percent = state.total ? Math.floor((state.received / state.total) * 100) : 0;
-    extra = <progress className="settings-progress" max={100} value={percent} />;
+    extra = <progress className="settings-progress" max={100} value={downloadPercent(state)} />;
     buttons = (
       <button type="button" className="btn" onClick={() => run('asrCancelDownload')}>
         取消

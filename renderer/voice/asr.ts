@@ -17,8 +17,12 @@ export function formatMb(bytes: number): string {
   return `${Math.max(1, Math.floor(bytes / MIB + 0.5))}MB`;
 }
 
+/** Whole per cent received; 0 while the size is unknown. */
+export function downloadPercent(state: Pick<AsrState, 'received' | 'total'>): number {
+  return state.total ? Math.floor((state.received / state.total) * 100) : 0;
+}
+
 export function downloadText(state: Pick<AsrState, 'received' | 'total'>): string {
   if (!state.total) return '准备下载…';
-  const percent = Math.floor((state.received / state.total) * 100);
-  return `下载中 ${percent}%（${Math.round(state.received / MIB)}/${formatMb(state.total)}）`;
+  return `下载中 ${downloadPercent(state)}%（${Math.round(state.received / MIB)}/${formatMb(state.total)}）`;
 }
