@@ -68,6 +68,17 @@ describe('settings dialog', () => {
     expect((screen.getByText('检查更新').closest('button') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('offers binding when the account cannot be read, and keeps start at login off without the app info', async () => {
+    fake.routes.me = fails('连不上服务器，请检查网络或服务器地址', 'internal', 0);
+    fake.bridge.appInfo.mockRejectedValue(new Error('与后端的连接已断开'));
+    render(<SettingsDialog session={fakeSession()} onClose={() => {}} onSaved={() => {}} />);
+    await screen.findByText('绑定邮箱后，登录时可以用邮件收验证码');
+    await act(async () => {});
+    expect((screen.getByRole('switch', { name: '开机自动启动' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('Velzo').textContent).toBe('Velzo ');
+    expect(screen.queryByText('与后端的连接已断开')).toBeNull();
+  });
+
   it('binds an e-mail by a six-digit code, and unbinds it', async () => {
     fake.routes.requestEmailCode = { ok: true };
     fake.routes.bindEmail = { ...fakeSession().user, email: 'boss@example.com' };
