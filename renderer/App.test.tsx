@@ -18,7 +18,12 @@ vi.mock('./Setup.js', () => ({
   ),
 }));
 vi.mock('./workbench/Workbench.js', () => ({
-  Workbench: (p: { session: { selectedNumberId: string | null } }) => <div>fake-work:{p.session.selectedNumberId ?? '-'}</div>,
+  Workbench: (p: { session: { selectedNumberId: string | null }; onOpenSettings: () => void }) => (
+    <div>
+      fake-work:{p.session.selectedNumberId ?? '-'}
+      <button onClick={p.onOpenSettings}>open-settings</button>
+    </div>
+  ),
 }));
 
 let fake: FakeBridge;
@@ -77,6 +82,23 @@ describe('screen decision', () => {
     fireEvent.click(await screen.findByText('setup-done'));
     await screen.findByText('fake-work:n9');
     expect(screen.getByText('与后端的连接已断开')).toBeTruthy();
+  });
+});
+
+describe('settings saved', () => {
+  it.each([
+    ['keeps the workbench', { items: [number] }, 'fake-work:-'],
+    ['opens the wizard when no number is left', { items: [] }, /fake-setup:new:no-cancel:logout/],
+  ])('decides the screen again: %s', async (_, after, shown) => {
+    fake.routes.listNumbers = { items: [number] };
+    render(<App />);
+    fireEvent.click(await screen.findByText('open-settings'));
+    fake.routes.listNumbers = after;
+    fireEvent.click(await screen.findByRole('button', { name: '保存' }));
+    await waitFor(() => expect(fake.bridge.call.mock.calls.filter(([name]) => name === 'listNumbers')).toHaveLength(2));
+    await screen.findByText(shown);
+    expect(screen.queryByRole('dialog', { name: '设置' })).toBeNull();
+    expect(fake.bridge.setPrefs).toHaveBeenCalledWith({ showOriginal: true, voiceUseSystem: false });
   });
 });
 
