@@ -8,6 +8,7 @@ import { EmptyState } from '../components/EmptyState.js';
 import { Icon } from '../components/Icon.js';
 import { ConversationSkeleton } from '../components/Skeletons.js';
 import { jidToPhone, listTime } from '../format.js';
+import { isComposing } from '../keys.js';
 import { useNow } from '../useNow.js';
 import { Avatar } from './chat/Avatar.js';
 import { badgeText } from './status.js';
@@ -82,8 +83,7 @@ const ConversationRow = memo(function ConversationRow({ conversation: c, selecte
       className={selected ? 'conversation-row conversation-row-selected' : 'conversation-row'}
       onClick={() => onSelect(c.id)}
       onKeyDown={(event) => {
-        if (event.key !== 'Enter' && event.key !== ' ') return;
-        if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+        if ((event.key !== 'Enter' && event.key !== ' ') || isComposing(event)) return;
         event.preventDefault();
         onSelect(c.id);
       }}

@@ -5,6 +5,7 @@ import { useId, useState, type KeyboardEvent } from 'react';
 import type { Message } from '../../../contract/index.js';
 import { call, errorText } from '../../api.js';
 import { Modal } from '../../components/Modal.js';
+import { isComposing } from '../../keys.js';
 import type { PushToast } from '../../toasts.js';
 import { canSaveCorrection, correctionSource, initialCorrection, type CorrectionFields } from './menuRules.js';
 import './CorrectionDialog.css';
@@ -45,8 +46,7 @@ export function CorrectionDialog({ message, onDone, onClose, toast }: Correction
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
-    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey) || isComposing(event)) return;
     event.preventDefault();
     void save();
   };

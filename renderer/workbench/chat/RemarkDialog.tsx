@@ -3,6 +3,7 @@ import { useState, type KeyboardEvent } from 'react';
 import type { Conversation } from '../../../contract/index.js';
 import { call, errorText } from '../../api.js';
 import { Modal } from '../../components/Modal.js';
+import { isComposing } from '../../keys.js';
 import './RemarkDialog.css';
 
 export interface RemarkDialogProps {
@@ -35,7 +36,7 @@ export function RemarkDialog({ conversation, onDone, onClose }: RemarkDialogProp
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.keyCode === 229) return;
+    if (event.key !== 'Enter' || isComposing(event)) return;
     event.preventDefault();
     void save();
   };
