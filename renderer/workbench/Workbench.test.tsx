@@ -176,6 +176,14 @@ describe('list', () => {
     const { props } = mount();
     await waitFor(() => expect(props.toast).toHaveBeenCalledWith('error', '加载会话失败：服务器出错了'));
   });
+
+  it('a failed number list is a toast, and the stored number’s list still loads', async () => {
+    fake.routes.listNumbers = fails('服务器出错了');
+    const { props } = mount();
+    await screen.findByText('客户 d1');
+    expect(props.toast).toHaveBeenCalledWith('error', '加载号码失败：服务器出错了');
+    expect(listCalls().map(([, a]) => (a as { params: { numberId: string } }).params.numberId)).toEqual(['n2']);
+  });
 });
 
 describe('switching and focus', () => {
@@ -208,6 +216,18 @@ describe('switching and focus', () => {
     const secondPages = () => listCalls().filter(([, a]) => (a as { query: { cursor?: string } }).query.cursor === 'p2').length;
     act(() => fake.emit({ type: 'focus-conversation', numberId: 'n1', conversationId: 'gone' }));
     await waitFor(() => expect(secondPages()).toBe(2));
+    expect(screen.queryByTestId('chat')).toBeNull();
+  });
+
+  it('a failed look for a conversation beyond the loaded page is a toast, and the welcome page stays', async () => {
+    fake.routes.listConversations = (args: { params: { numberId: string }; query: { cursor?: string } }) => {
+      if (args.query.cursor === 'p2') return fails('网络断了')();
+      return { items: lists.get(args.params.numberId), nextCursor: args.params.numberId === 'n1' ? 'p2' : null };
+    };
+    const { props } = mount();
+    await screen.findByText('客户 d1');
+    act(() => fake.emit({ type: 'focus-conversation', numberId: 'n1', conversationId: 'c9' }));
+    await waitFor(() => expect(props.toast).toHaveBeenCalledWith('error', '加载会话失败：网络断了'));
     expect(screen.queryByTestId('chat')).toBeNull();
   });
 
