@@ -145,6 +145,17 @@ describe('ChatView', () => {
     expect(toast).toHaveBeenCalledWith('error', '加载消息失败：网络不通');
   });
 
+  it('toasts a failed older page with its text alone, and keeps what is held', async () => {
+    fake.routes.listMessages = (args: { query: { cursor?: string } }) =>
+      args.query.cursor ? fails('网络不通')() : page([msg({ id: 'held', text: 'held one' })], 'older');
+    mount();
+    await screen.findByText('held one');
+    fireEvent.click(screen.getByRole('button', { name: '加载更早的消息' }));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('error', '网络不通'));
+    expect(screen.getByText('held one')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '加载更早的消息' })).toHaveProperty('disabled', false);
+  });
+
   it('applies only the latest of two quick language changes, each made from the last requested list', async () => {
     const answers: ((c: Conversation) => void)[] = [];
     fake.routes.updateConversation = () => new Promise((resolve) => answers.push(resolve));

@@ -1,5 +1,5 @@
 // The message menu and the correction dialog as the chat view hosts them.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Message } from '../../../contract/index.js';
 import type { PushToast } from '../../toasts.js';
@@ -92,6 +92,23 @@ describe('menu picks in the chat view', () => {
     await openMenu(outbound({ text: 'ສະບາຍດີ', zhText: '你好' }), 'ສະບາຍດີ');
     fireEvent.click(screen.getByRole('menuitem', { name: '存为常用语' }));
     await waitFor(() => expect(toast).toHaveBeenCalledWith('error', '保存失败：常用语太多了'));
+  });
+
+  it.each<[string, () => unknown, Parameters<PushToast>]>([
+    ['says it is under way', () => ({ ok: true }), ['info', '正在撤回…']],
+    ['reports a refusal', fails('已超过撤回时限'), ['error', '撤回失败：已超过撤回时限']],
+  ])('“撤回”, once confirmed, %s', async (_, answer, expected) => {
+    const revoke = vi.fn(answer);
+    fake.routes.revokeMessage = revoke;
+    const own = outbound({ text: 'ສະບາຍດີ', zhText: '你好', timestamp: Date.now() });
+    await openMenu(own, 'ສະບາຍດີ');
+    fireEvent.click(screen.getByRole('menuitem', { name: '撤回' }));
+    const dialog = screen.getByRole('dialog', { name: '撤回这条消息？' });
+    expect(revoke).not.toHaveBeenCalled();
+    fireEvent.click(within(dialog).getByRole('button', { name: '撤回' }));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith(...expected));
+    expect(revoke).toHaveBeenCalledWith({ params: { messageId: own.id } });
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it.each<[string, () => unknown, Parameters<PushToast> | null]>([
