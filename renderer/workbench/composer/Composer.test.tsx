@@ -315,6 +315,22 @@ describe('paste and quick replies', () => {
     await act(async () => answer(message()));
   });
 
+  it('keeps the typed entry when adding fails, and the item when deleting fails', async () => {
+    fake.routes.createQuickReply = fails('常用语最多 500 个字');
+    fake.routes.deleteQuickReply = fails('网络断了');
+    render(<Host rig={rig} />);
+    await openQuick();
+    const field = screen.getByPlaceholderText('添加一条，比如：收到，马上处理') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '明天发货' } });
+    fireEvent.click(screen.getByRole('button', { name: '添加' }));
+    await waitFor(() => expect(rig.toasts).toEqual([['error', '添加失败：常用语最多 500 个字']]));
+    expect(field.value).toBe('明天发货');
+    fireEvent.click(screen.getByTitle('删除'));
+    await waitFor(() => expect(rig.toasts).toHaveLength(2));
+    expect(rig.toasts[1]).toEqual(['error', '删除失败：网络断了']);
+    expect(screen.getByText(REPLY)).toBeTruthy();
+  });
+
   it('shows an empty list when the replies cannot load, and does not duplicate an id', async () => {
     fake.routes.listQuickReplies = fails('服务器出错');
     fake.routes.createQuickReply = { id: 'r1', text: 'A', createdAt: 1 };
