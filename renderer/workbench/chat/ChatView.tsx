@@ -16,6 +16,7 @@ import type { PushToast } from '../../toasts.js';
 import { makeAttachments, releaseAttachment, type PendingAttachment } from '../composer/attachments.js';
 import { Composer } from '../composer/Composer.js';
 import { LangPicker } from '../composer/LangPicker.js';
+import { QUICK_REPLY_MAX } from '../composer/QuickReplies.js';
 import { Avatar } from './Avatar.js';
 import { copyToClipboard } from './clipboard.js';
 import { CorrectionDialog } from './CorrectionDialog.js';
@@ -45,8 +46,6 @@ export const PAGE = 50;
 /** Within this distance of the bottom, the timeline follows new messages. */
 export const BOTTOM_ZONE_PX = 120;
 export const READ_DELAY_MS = 300;
-/** Longest quick reply the server takes. */
-const QUICK_REPLY_MAX = 500;
 
 // Day keys of held messages, worked out once per record: the timeline asks for them at every change.
 const dayKeys = new WeakMap<Message, string>();

@@ -6,6 +6,9 @@ import { Icon } from '../../components/Icon.js';
 import { onEnter } from '../../keys.js';
 import type { PushToast } from '../../toasts.js';
 
+/** Longest quick reply the server takes. */
+export const QUICK_REPLY_MAX = 500;
+
 export interface QuickRepliesProps {
   onPick: (text: string) => void;
   onEdit: (text: string) => void;
@@ -113,7 +116,7 @@ export function QuickReplies({ onPick, onEdit, onClose, toast }: QuickRepliesPro
         <input
           className="input"
           value={entry}
-          maxLength={500}
+          maxLength={QUICK_REPLY_MAX}
           placeholder="添加一条，比如：收到，马上处理"
           onChange={(event) => setEntry(event.target.value)}
           onKeyDown={onEnter(() => void add())}
