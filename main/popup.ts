@@ -6,6 +6,7 @@ import type { Id } from '../contract/index.js';
 import type { Logger } from './logger.js';
 import { POPUP_SCHEME, renderPopupHtml, type PopupItem } from './popup-page.js';
 import type { DesktopShell, Point, Rect, ShellImage, ShellTray, ShellWindow } from './shell/types.js';
+import { errorText } from './text.js';
 
 export const POPUP_WIDTH = 300;
 export const POPUP_HEADER_HEIGHT = 36;
@@ -222,7 +223,7 @@ export class TrayPopup {
     try {
       rows = await options.loadItems();
     } catch (err) {
-      options.logger.warn('获取未读会话失败', err instanceof Error ? err.message : String(err));
+      options.logger.warn('获取未读会话失败', errorText(err));
       return;
     }
     if (rows.length === 0) {

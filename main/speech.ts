@@ -25,8 +25,9 @@ import {
 import type { AsrEngine } from './asr-engine.js';
 import type { AsrState } from './app-types.js';
 import { silentLogger, type Logger } from './logger.js';
+import { errorText } from './text.js';
 
-export { pickModel, resample, totalSize };
+export { errorText, pickModel, resample, totalSize };
 
 export const MAX_SECONDS = 120;
 export const MIN_SAMPLE_RATE = 8000;
@@ -350,8 +351,4 @@ export async function sha256(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('hex');
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -25,6 +25,7 @@ import { unreadItems } from './popup-page.js';
 import { AsrService } from './speech.js';
 import { LoopbackShell } from './shell/loopback/index.js';
 import type { DesktopShell, Preventable, ShellImage, ShellPaths, ShellTray, ShellWindow } from './shell/types.js';
+import { errorText } from './text.js';
 import { TrayController } from './tray.js';
 import { DEV_ICON, overlayIcon, transparentIcon, trayIcon } from './tray-icon.js';
 import { UpdateController, fetchPolicy, type AutoUpdateClient } from './updates.js';
@@ -423,8 +424,4 @@ function lineSink(log: FileLog): Writable {
 /** The desktop this build runs on: the loopback shell, configured from the environment. */
 export function defaultShell(logger?: Logger): DesktopShell {
   return new LoopbackShell({ logger });
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -15,3 +15,8 @@ export function cutUnits(text: string, max: number): string {
   const high = text.charCodeAt(max - 1);
   return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
 }
+
+/** An error's message, else the value as text: what logs and states show of a failure. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

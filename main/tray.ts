@@ -9,7 +9,7 @@ import type { HostState } from './gateway/host.js';
 import type { WsStatus } from './gateway/ws.js';
 import type { Logger } from './logger.js';
 import type { DesktopShell, MenuItem, ShellImage, ShellTray, ShellWindow } from './shell/types.js';
-import { cutUnits } from './text.js';
+import { cutUnits, errorText } from './text.js';
 import type { UnreadSummary } from './unread.js';
 
 export type Tone = 'ok' | 'warn' | 'bad' | 'idle';
@@ -334,8 +334,4 @@ export class TrayController {
         .catch((err: unknown) => logger.warn('更新操作失败', errorText(err)));
     return { type: 'normal', label: item.label, enabled: item.enabled, click: act ? run : undefined };
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

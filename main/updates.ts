@@ -5,10 +5,9 @@
 // numbers. Without a client (a development build) the state stays "disabled".
 import type { EpochMs } from '../contract/index.js';
 import type { UpdateState } from './app-types.js';
-import { errorMessage } from './gateway/host.js';
 import type { HttpTransport } from './gateway/rest.js';
 import type { Logger } from './logger.js';
-import { cutUnits } from './text.js';
+import { cutUnits, errorText } from './text.js';
 
 export type { UpdatePhase, UpdateState } from './app-types.js';
 
@@ -134,7 +133,7 @@ export class UpdateController {
     try {
       policy = await this.options.fetchPolicy(feed);
     } catch (err) {
-      this.log.warn('读取更新策略失败', errorMessage(err));
+      this.log.warn('读取更新策略失败', errorText(err));
     }
     const mandatory = policy?.minVersion !== undefined && compareVersions(this.state.currentVersion, policy.minVersion) < 0;
     this.set({ mandatory, message: mandatory ? (policy?.message ?? UNSUPPORTED_MESSAGE) : null });
@@ -144,7 +143,7 @@ export class UpdateController {
       await updater.check();
     } catch (err) {
       // Later failures arrive through the error event.
-      if (this.state.phase === 'checking' || this.state.phase === 'idle') this.fail(errorMessage(err));
+      if (this.state.phase === 'checking' || this.state.phase === 'idle') this.fail(errorText(err));
     }
     return this.state;
   }
@@ -157,14 +156,14 @@ export class UpdateController {
     try {
       await this.options.beforeInstall();
     } catch (err) {
-      this.log.warn('安装前收尾失败', errorMessage(err));
+      this.log.warn('安装前收尾失败', errorText(err));
     }
     try {
       updater.quitAndInstall();
     } catch (err) {
       // The numbers are let go already and install runs once: staying up
       // would do nothing. An ordinary quit still installs.
-      this.log.error('安装更新失败', errorMessage(err));
+      this.log.error('安装更新失败', errorText(err));
       this.options.quit();
     }
   }
