@@ -164,6 +164,7 @@ function rig(options: { platform?: NodeJS.Platform; updates?: boolean; loginFail
   const events: BackendEvent[] = [];
   const shown: number[] = [];
   const icon = vi.fn(async (dot: boolean, grey: boolean) => image((dot ? 2 : 0) + (grey ? 1 : 0) + 10));
+  const overlay = vi.fn(async () => image(99));
   let loginItem = false;
   const warnings: string[] = [];
   const updates = { state: (): UpdateState => updateState, check: vi.fn(), install: vi.fn() };
@@ -185,12 +186,12 @@ function rig(options: { platform?: NodeJS.Platform; updates?: boolean; loginFail
     updates: options.updates ? updates : null,
     quit: () => app.quit(),
     icon,
-    overlay: async () => image(99),
+    overlay,
     logger: { ...silentLogger, warn: (message) => warnings.push(message) },
   });
   const labels = () => tray.menu.map((item: MenuItem) => (item.type === 'separator' ? '—' : item.label));
   return {
-    hub, tray, app, main, events, shown, icon, popup, controller, labels, warnings, updates,
+    hub, tray, app, main, events, shown, icon, overlay, popup, controller, labels, warnings, updates,
     setUpdate: (state: Partial<UpdateState>) => (updateState = { ...updateState, ...state }),
   };
 }
@@ -322,6 +323,21 @@ describe('TrayController', () => {
     r.hub.unread = { summary: EMPTY };
     await r.controller.refreshTray();
     expect(r.main.overlay).toBeNull();
+  });
+
+  it('a picture that cannot be made is logged and made again at the next refresh', async () => {
+    const r = rig({ platform: 'win32' });
+    r.icon.mockRejectedValueOnce(new Error('图片库坏了'));
+    r.overlay.mockRejectedValueOnce(new Error('图片库坏了'));
+    r.hub.unread = { summary: { total: 3, byNumber: { n1: 3 } } };
+    await r.controller.refreshTray();
+    expect([...r.warnings].sort()).toEqual(['生成任务栏标记失败', '生成托盘图标失败'].sort());
+    expect(r.tray.image).toEqual(image(0));
+    expect(r.main.overlay).toBeNull();
+    await r.controller.refreshTray();
+    expect(r.icon.mock.calls).toEqual([[true, false], [true, false]]);
+    expect(r.tray.image).toEqual(image(12));
+    expect(r.main.overlay).toEqual({ image: image(99), description: '3 条未读' });
   });
 
   it('does nothing once the tray icon is gone', async () => {
