@@ -169,6 +169,8 @@ describe('the door', () => {
         req.on('error', reject);
         req.end(body);
       });
+    // A form larger than any opening's is refused unread, and spends no key.
+    expect((await post(`${form.toString()}&pad=${'x'.repeat(5000)}`)).status).toBe(413);
     const door = await post(form.toString());
     expect(door.status).toBe(200);
     expect(door.body).toContain(`content="0;url=/?window=${main.id}"`);
