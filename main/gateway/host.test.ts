@@ -136,6 +136,24 @@ describe('stop', () => {
     expect(rig.server.activeLease(NUMBER_ID)).toBeUndefined();
   });
 
+  it('wins over a start still loading its WhatsApp connection: the lease goes back and nothing connects', async () => {
+    let loaded!: () => void;
+    const rig = hostRig({
+      createGateway: (init) => new Promise((resolve) => (loaded = () => resolve(rig.gateways.create(init)))),
+    });
+    const starting = rig.host.start(NUMBER_ID);
+    await rig.settle();
+    const stopping = rig.host.stop();
+    loaded();
+    await rig.settle();
+    await stopping;
+    expect(await starting).toEqual({ ok: false, reason: 'error', message: '网关已停止' });
+    expect(rig.gateways.last.calls).not.toContain('connect');
+    expect(rig.routesCalled()).toEqual(['acquireLease', 'releaseLease']);
+    expect(rig.host.state).toEqual({ ...IDLE_HOST_STATE, numberId: NUMBER_ID });
+    expect(rig.server.activeLease(NUMBER_ID)).toBeUndefined();
+  });
+
   it('also wins over a start that was waiting for the one under way', async () => {
     const rig = hostRig();
     rig.server.delay('acquireLease', 1000);

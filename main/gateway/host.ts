@@ -191,11 +191,7 @@ export class GatewayHost implements SessionHost {
     // The ended session's files are written before this one loads them.
     if (this.storesClosing) await this.storesClosing;
     // A stop during the lease request wins: give the lease straight back.
-    if (this.stops !== stops) {
-      await this.releaseQuietly(lease.leaseId);
-      this.replaceState({ numberId });
-      return { ok: false, reason: 'error', message: STOPPED_MESSAGE };
-    }
+    if (this.stops !== stops) return this.stoppedBeforeSession(numberId, lease.leaseId);
 
     const stores = (this.options.stores ?? memoryStores)(numberId);
     let gateway: WaGateway;
@@ -213,6 +209,8 @@ export class GatewayHost implements SessionHost {
       this.replaceState({ phase: 'error', numberId, message });
       return { ok: false, reason: 'error', message };
     }
+    // So does one while the WhatsApp library loaded for the first number: nothing connects.
+    if (this.stops !== stops) return this.stoppedBeforeSession(numberId, lease.leaseId);
 
     const session = newSession(lease.leaseId, numberId, gateway, stores, this.takeLeftovers(numberId));
     if (this.options.avatars !== false) session.avatars = createAvatarSync(this, session, this.options.avatarOptions);
@@ -580,6 +578,12 @@ export class GatewayHost implements SessionHost {
 
   private async releaseQuietly(leaseId: Id): Promise<void> {
     await this.api.request('releaseLease', { params: { leaseId } }).catch(() => undefined);
+  }
+
+  private async stoppedBeforeSession(numberId: Id, leaseId: Id): Promise<StartResult> {
+    await this.releaseQuietly(leaseId);
+    this.replaceState({ numberId });
+    return { ok: false, reason: 'error', message: STOPPED_MESSAGE };
   }
 
   private deactivate(session: HostSession): void {
