@@ -38,7 +38,7 @@ export function NumberTabs({ numbers, selectedId, hosts, unread, deviceId, onSel
       if (!root.current?.contains(event.target as Node)) setOpen(false);
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.isComposing) setOpen(false);
+      if (event.key === 'Escape' && !isComposing(event)) setOpen(false);
     };
     document.addEventListener('mousedown', onDown);
     window.addEventListener('keydown', onKey);

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { QuickReply } from '../../../contract/index.js';
 import { call, errorText } from '../../api.js';
 import { Icon } from '../../components/Icon.js';
-import { onEnter } from '../../keys.js';
+import { isComposing, onEnter } from '../../keys.js';
 import type { PushToast } from '../../toasts.js';
 
 /** Longest quick reply the server takes. */
@@ -45,7 +45,7 @@ export function QuickReplies({ onPick, onEdit, onClose, toast }: QuickRepliesPro
       if (box.current && !box.current.contains(event.target as Node)) close.current();
     };
     const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.isComposing) close.current();
+      if (event.key === 'Escape' && !isComposing(event)) close.current();
     };
     // The press that opened the popover has finished before the watch begins.
     const timer = setTimeout(() => document.addEventListener('mousedown', onPress));
