@@ -1,5 +1,6 @@
 // Message, conversation, number and glossary records for component tests.
 import type { Conversation, GlossaryTerm, Message, WaNumber } from '../../contract/index.js';
+import { aConversation, aNumber } from './workbench-records.js';
 
 let counter = 0;
 
@@ -49,41 +50,13 @@ export function outbound(over: Partial<Message> = {}): Message {
   return msg({ direction: 'out', text: 'ສະບາຍດີ\n你好', zhText: '你好', delivery: 'sent', ...over });
 }
 
+/** The conversation and number that `msg` belongs to. */
 export function conv(over: Partial<Conversation> = {}): Conversation {
-  return {
-    id: 'c1',
-    numberId: 'n1',
-    chatJid: '8562055512345@s.whatsapp.net',
-    isGroup: false,
-    title: 'Ana',
-    remark: null,
-    targetLangs: null,
-    unreadCount: 0,
-    lastMessageAt: null,
-    preview: null,
-    pinned: false,
-    archived: false,
-    avatarMediaId: null,
-    ...over,
-  };
+  return aConversation('c1', { chatJid: '8562055512345@s.whatsapp.net', title: 'Ana', lastMessageAt: null, ...over });
 }
 
 export function waNumber(over: Partial<WaNumber> = {}): WaNumber {
-  return {
-    id: 'n1',
-    phone: '8562012345678',
-    label: null,
-    jid: '8562012345678@s.whatsapp.net',
-    status: 'open',
-    targetLangs: ['lo'],
-    pairedAt: null,
-    protectionUntil: null,
-    leaseDeviceId: null,
-    hosted: false,
-    lastSeenAt: null,
-    usage: null,
-    ...over,
-  };
+  return aNumber('n1', { phone: '8562012345678', jid: '8562012345678@s.whatsapp.net', status: 'open', pairedAt: null, ...over });
 }
 
 export function glossaryTerm(id: string, over: Partial<GlossaryTerm> = {}): GlossaryTerm {
