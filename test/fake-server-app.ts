@@ -30,6 +30,10 @@ export interface FakeApp {
   /** Number fields beyond the lease protocol's, by number id. */
   numberInfo: Map<string, Partial<WaNumber>>;
   addConversation(numberId: string, fields?: Partial<Conversation>): Conversation;
+  /** The conversation of that id under any number. */
+  findConversation(conversationId: string): Conversation | undefined;
+  /** The same, or the server's 404 where there is none. */
+  conversation(conversationId: string): Conversation;
   // ---- workbench: changes pushed as the server's events
   /** The number as listNumbers answers it. */
   waNumber(numberId: string): WaNumber;
@@ -78,6 +82,15 @@ export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {
       app.conversations.set(numberId, list);
       return conversation;
     },
+    findConversation(conversationId) {
+      const slot = slotOf(conversationId);
+      return slot ? slot[0][slot[1]] : undefined;
+    },
+    conversation(conversationId) {
+      const found = app.findConversation(conversationId);
+      if (!found) throw new FakeApiError(404, 'not_found', '会话不存在');
+      return found;
+    },
     // ---- workbench: changes pushed as the server's events
     waNumber(numberId) {
       const number = server.numbers.get(numberId);
@@ -97,9 +110,9 @@ export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {
       server.push('number.deleted', { numberId });
     },
     updateConversation(conversationId, fields) {
-      const found = findConversation(conversationId);
-      if (!found) throw new Error(`fake server: no conversation ${conversationId}`);
-      const [list, at] = found;
+      const slot = slotOf(conversationId);
+      if (!slot) throw new Error(`fake server: no conversation ${conversationId}`);
+      const [list, at] = slot;
       list[at] = { ...list[at], ...fields };
       server.push('conversation.updated', list[at]);
       return list[at];
@@ -107,7 +120,7 @@ export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {
     // ---- end workbench
   };
 
-  const findConversation = (id: string): [Conversation[], number] | null => {
+  const slotOf = (id: string): [Conversation[], number] | null => {
     for (const list of app.conversations.values()) {
       const at = list.findIndex((c) => c.id === id);
       if (at >= 0) return [list, at];

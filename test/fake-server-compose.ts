@@ -43,13 +43,7 @@ export function installComposeRoutes(server: FakeServer, app: FakeApp): FakeComp
   const compose: FakeCompose = { messages: new Map(), quickReplies: [], deliveryStepMs: 150, viaGateway: false };
   const byClientId = new Map<string, Message>();
 
-  const conversation = (id: Id): Conversation => {
-    for (const list of app.conversations.values()) {
-      const found = list.find((c) => c.id === id);
-      if (found) return found;
-    }
-    throw new FakeApiError(404, 'not_found', '会话不存在');
-  };
+  const conversation = app.conversation;
   const langsOf = (c: Conversation, given?: TargetLang[]): TargetLang[] =>
     given ?? c.targetLangs ?? app.numberInfo.get(c.numberId)?.targetLangs ?? ['lo'];
   const composeText = (zh: string, langs: TargetLang[], appendOriginal: boolean) =>

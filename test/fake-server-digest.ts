@@ -95,18 +95,7 @@ export function installDigestRoutes(server: FakeServer, app: FakeApp): FakeDiges
     },
   };
 
-  const findConversation = (id: Id): Conversation | undefined => {
-    for (const list of app.conversations.values()) {
-      const found = list.find((c) => c.id === id);
-      if (found) return found;
-    }
-    return undefined;
-  };
-  const conversationOf = (id: Id): Conversation => {
-    const found = findConversation(id);
-    if (!found) throw new FakeApiError(404, 'not_found', '会话不存在');
-    return found;
-  };
+  const { findConversation, conversation: conversationOf } = app;
   const numberOfTodo = (todo: Todo) => findConversation(todo.conversationId)?.numberId;
   // The title as it stands now, as the server joins it.
   const withTitle = (todo: Todo): Todo => ({ ...todo, conversationTitle: findConversation(todo.conversationId)?.title ?? todo.conversationTitle });

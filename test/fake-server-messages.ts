@@ -42,13 +42,7 @@ export interface FakeMessages {
 }
 
 export function installMessageRoutes(server: FakeServer, app: FakeApp, compose?: FakeCompose): FakeMessages {
-  const conversationOf = (id: Id): Conversation => {
-    for (const list of app.conversations.values()) {
-      const found = list.find((c) => c.id === id);
-      if (found) return found;
-    }
-    throw new FakeApiError(404, 'not_found', '会话不存在');
-  };
+  const conversationOf = app.conversation;
   const waTitles = new Map<Id, string>();
   const pushConversation = (c: Conversation) => server.push('conversation.updated', c);
 
