@@ -122,7 +122,7 @@ async function alternate(subject: () => Promise<number>, base: () => Promise<num
 export default async function run(): Promise<void> {
   const now = Date.now();
   const rig = await launchApp({
-    seed: (server, account) => {
+    seed: ({ server, account }) => {
       for (const n of NUMBERS) {
         server.addNumber({ id: n.id, phone: n.phone, jid: `${n.phone}@s.whatsapp.net`, creds: linkedCredsOf(n.phone, n.lid) });
         for (let i = 0; i < CONVERSATIONS; i++) {

@@ -133,7 +133,7 @@ async function openChat(title: string, p: Page = page) {
 
 beforeAll(async () => {
   rig = await launchApp({
-    seed: (server, account, _compose, messages) => {
+    seed: ({ server, account, messages }) => {
       server.addNumber({ id: NUMBER, phone: '8562012345678', jid: null, status: 'open' });
       seedChats(account, messages);
       seedShowcase(account, messages);

@@ -12,7 +12,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-compose-'));
 
 beforeAll(async () => {
   rig = await launchApp({
-    seed: (server, account) => {
+    seed: ({ server, account }) => {
       server.addNumber({ id: 'n1', phone: '8562055550001', status: 'open', jid: '8562055550001@s.whatsapp.net' });
       account.addConversation('n1', { title: 'Noy ນ້ອຍ', chatJid: '8562099990001@s.whatsapp.net', lastMessageAt: Date.now(), preview: '你好' });
     },

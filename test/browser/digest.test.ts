@@ -5,7 +5,7 @@
 // Screenshots at 1280x800 and 960x640.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { installDigestRoutes, type FakeDigest } from '../fake-server-digest.js';
+import type { FakeDigest } from '../fake-server-digest.js';
 import { until } from '../until.js';
 import { launchApp, type AppRig } from './harness.js';
 
@@ -15,7 +15,7 @@ const ids: Record<string, string> = {};
 
 beforeAll(async () => {
   rig = await launchApp({
-    seed(server, account) {
+    seed({ server, account }) {
       server.addNumber({ id: 'n1', phone: '8562055512345', jid: '8562055512345@s.whatsapp.net', status: 'open' });
       account.numberInfo.set('n1', { label: '万象店' });
       const add = (name: string, title: string, isGroup = false) => (ids[name] = account.addConversation('n1', { title, isGroup }).id);
@@ -24,9 +24,9 @@ beforeAll(async () => {
       add('english', 'John Carter');
       add('group', 'Vientiane 建材群', true);
       add('late', 'ນາງ ແສງເດືອນ');
-      digest = installDigestRoutes(server, account);
     },
   });
+  digest = rig.digest;
   await rig.signIn();
 }, 60_000);
 

@@ -9,22 +9,10 @@ import { findBrowser } from '../../main/shell/loopback/browser.js';
 import { LoopbackShell } from '../../main/shell/loopback/shell.js';
 import type { AsrEngine } from '../../main/asr-engine.js';
 import { start, type Running } from '../../main/start.js';
-import type { FakeServer } from '../fake-server.js';
-import type { FakeApp } from '../fake-server-app.js';
-import type { FakeCompose } from '../fake-server-compose.js';
-import type { FakeDigest } from '../fake-server-digest.js';
-import type { FakeMedia } from '../fake-server-media.js';
-import type { FakeMessages } from '../fake-server-messages.js';
 import { FakeWaNetwork } from '../fake-wa-socket.js';
-import { fakeWorld } from '../fake-world.js';
+import { fakeWorld, type FakeWorld } from '../fake-world.js';
 
-export interface AppRig {
-  server: FakeServer;
-  account: FakeApp;
-  compose: FakeCompose;
-  messages: FakeMessages;
-  media: FakeMedia;
-  digest: FakeDigest;
+export interface AppRig extends FakeWorld {
   wa: FakeWaNetwork;
   running: Running;
   shell: LoopbackShell;
@@ -41,14 +29,7 @@ export interface AppRig {
 
 export interface RigOptions {
   /** Fills the fake server before the back end starts. */
-  seed?: (
-    server: FakeServer,
-    account: FakeApp,
-    compose: FakeCompose,
-    messages: FakeMessages,
-    media: FakeMedia,
-    digest: FakeDigest,
-  ) => void;
+  seed?: (world: FakeWorld) => void;
   viewport?: { width: number; height: number };
   /** Files the back end finds in its user data folder at start. */
   userData?: (dir: string) => void;
@@ -64,8 +45,9 @@ export interface RigOptions {
 export const SHOTS_DIR = process.env.VELZO_SHOTS ?? path.join(os.tmpdir(), 'velzo-shots');
 
 export async function launchApp(options: RigOptions = {}): Promise<AppRig> {
-  const { server, account, compose, messages, media, digest } = fakeWorld();
-  options.seed?.(server, account, compose, messages, media, digest);
+  const world = fakeWorld();
+  const { server, account } = world;
+  options.seed?.(world);
   const serverUrl = await server.listen();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-rig-'));
   const wa = new FakeWaNetwork();
@@ -107,12 +89,7 @@ export async function launchApp(options: RigOptions = {}): Promise<AppRig> {
   const page = await openPage();
 
   const rig: AppRig = {
-    server,
-    account,
-    compose,
-    messages,
-    media,
-    digest,
+    ...world,
     wa,
     running,
     shell,

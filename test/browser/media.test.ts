@@ -9,9 +9,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import type { Conversation, Message } from '../../contract/index.js';
 import type { FakeMedia } from '../fake-server-media.js';
-import type { FakeMessages } from '../fake-server-messages.js';
-import type { FakeServer } from '../fake-server.js';
-import type { FakeApp } from '../fake-server-app.js';
+import type { FakeWorld } from '../fake-world.js';
 import { linkedCreds } from '../fake-wa-socket.js';
 import { until } from '../until.js';
 import { launchApp, type AppRig } from './harness.js';
@@ -59,7 +57,7 @@ const dataUrl = (bytes: Uint8Array, type: string) => `data:${type};base64,${Buff
 
 let files: { photo: Uint8Array; photo2: Uint8Array; sticker: Uint8Array; mapThumb: string; videoThumb: string };
 
-function seed(s: FakeServer, a: FakeApp, _c: unknown, messages: FakeMessages, m: FakeMedia): void {
+function seed({ server: s, account: a, messages, media: m }: FakeWorld): void {
   const now = Date.now();
   s.addNumber({ id: 'n1', phone: '8562055550001', jid: '8562055550001@s.whatsapp.net', creds: linkedCreds() });
   chat = a.addConversation('n1', { title: 'ສົມພອນ ແກ້ວມະນີ', chatJid: '8562077001122@s.whatsapp.net', lastMessageAt: now, preview: '好的' });

@@ -14,7 +14,7 @@ let chatId = '';
 beforeAll(async () => {
   const avatar = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#39c' } }).png().toBuffer();
   rig = await launchApp({
-    seed(server, account) {
+    seed({ server, account }) {
       server.addNumber({ id: 'n1', jid: '8562012345678@s.whatsapp.net', status: 'open' });
       server.addMedia('av1', new Uint8Array(avatar), 'image/png');
       chatId = account.addConversation('n1', { title: 'Somchai <b>', unreadCount: 2, lastMessageAt: 3000, preview: 'ສະບາຍດີ，你好' }).id;

@@ -12,7 +12,7 @@ const WIDE = { width: 1280, height: 800 };
 
 beforeAll(async () => {
   rig = await launchApp({
-    seed: (server, account) => {
+    seed: ({ server, account }) => {
       server.addNumber({ id: 'n1', phone: '8562055550001', status: 'open', jid: '8562055550001@s.whatsapp.net' });
       account.addConversation('n1', { title: 'Noy ນ້ອຍ', lastMessageAt: Date.now(), preview: '你好' });
     },

@@ -31,7 +31,7 @@ function rms(samples: Float32Array): number {
 beforeAll(async () => {
   execFileSync('espeak-ng', ['-v', 'en', '-s', '140', '-w', wav, 'hello, we will ship tomorrow, thank you very much']);
   rig = await launchApp({
-    seed: (server, account) => {
+    seed: ({ server, account }) => {
       server.addNumber({ id: 'n1', phone: '8562055550001', status: 'open', jid: '8562055550001@s.whatsapp.net' });
       account.addConversation('n1', { title: 'Noy ນ້ອຍ', lastMessageAt: Date.now(), preview: '你好' });
     },

@@ -49,9 +49,9 @@ function messagesOf(id: string): Message[] {
 beforeAll(async () => {
   // The account has its glossary and quick replies, but no number yet.
   rig = await launchApp({
-    seed: (server, account, compose, messages, media, digest) => {
-      compose.viaGateway = true;
-      void seedDemo({ server, account, compose, messages, media, digest }, { paired: false });
+    seed: (world) => {
+      world.compose.viaGateway = true;
+      void seedDemo(world, { paired: false });
     },
   });
   page = rig.page;

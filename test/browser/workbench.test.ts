@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import type { Conversation } from '../../contract/index.js';
 import type { FakeApp } from '../fake-server-app.js';
 import type { FakeServer } from '../fake-server.js';
+import type { FakeWorld } from '../fake-world.js';
 import { linkedCreds } from '../fake-wa-socket.js';
 import { until } from '../until.js';
 import { launchApp, type AppRig } from './harness.js';
@@ -27,7 +28,7 @@ let server: FakeServer;
 let account: FakeApp;
 let n1Conversations: Conversation[];
 
-function seed(s: FakeServer, a: FakeApp): void {
+function seed({ server: s, account: a }: FakeWorld): void {
   const now = Date.now();
   for (const [id, phone] of [
     ['n1', '8562055550001'],
