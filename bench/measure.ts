@@ -30,7 +30,7 @@ function time(fn: () => unknown, n: number): number {
   return (performance.now() - start) / n;
 }
 
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
@@ -68,3 +68,33 @@ export function compare(base: () => unknown, subject: () => unknown, opts: Compa
 }
 
 export const fmt = (x: number, digits = 2) => x.toFixed(digits);
+
+/**
+ * For work that is itself asynchronous and timed by the caller (in ms): one
+ * run of each to warm up, then one of each per round, in turn first.
+ */
+export async function alternate(subject: () => Promise<number>, base: () => Promise<number>, rounds: number): Promise<[number[], number[]]> {
+  const s: number[] = [];
+  const b: number[] = [];
+  await subject();
+  await base();
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2) {
+      s.push(await subject());
+      b.push(await base());
+    } else {
+      b.push(await base());
+      s.push(await subject());
+    }
+  }
+  return [s, b];
+}
+
+/** Prints what `alternate` measured: both medians and the round ratios' median and spread. */
+export function report(label: string, subject: string, base: string, s: number[], b: number[]): void {
+  const ratios = s.map((x, i) => x / b[i]);
+  console.log(
+    `${label}：${subject} ${fmt(median(s), 1)} ms，${base} ${fmt(median(b), 1)} ms，` +
+      `比值 ${fmt(median(ratios))}×（${fmt(Math.min(...ratios))}–${fmt(Math.max(...ratios))}）`,
+  );
+}

@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../test/free-port.js';
 import { FakeServer } from '../test/fake-server.js';
-import { fmt } from './measure.js';
+import { fmt, median } from './measure.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = 3;
@@ -86,8 +86,6 @@ async function measure(args: readonly string[], env: NodeJS.ProcessEnv): Promise
     }
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 export default async function (): Promise<void> {
   if (!fs.existsSync('/proc/self/status')) {

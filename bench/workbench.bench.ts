@@ -4,15 +4,13 @@
 // and switching between two numbers of 200 conversations each, against
 // putting the same rows into that static page. Runs alternate between the two
 // so that machine noise hits both alike.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { here } from '../main/start.js';
 import { launchApp } from '../test/browser/harness.js';
 import { linkedCredsOf } from '../test/demo-seed.js';
-import { fmt } from './measure.js';
+import { alternate, report } from './measure.js';
+import { serveFolder } from './serve-folder.js';
 
 const CONVERSATIONS = 200;
 const ROUNDS = 7;
@@ -22,22 +20,6 @@ const NUMBERS = [
 ];
 const LIST = '[role="listbox"][aria-label="会话列表"]';
 const PAGE_DIR = path.join(here, '..', 'dist', 'renderer');
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-
-/** Serves a captured page with the built page's style sheets and fonts. */
-async function serveStatic(html: () => string): Promise<{ url: string; close: () => void }> {
-  const types: Record<string, string> = { '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml', '.png': 'image/png' };
-  const server = http.createServer((req, res) => {
-    const { pathname } = new URL(req.url ?? '/', 'http://x');
-    if (pathname === '/') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html());
-    const file = path.join(PAGE_DIR, path.normalize(pathname));
-    if (!file.startsWith(PAGE_DIR) || !fs.existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' }).end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
-}
 
 /**
  * Stamps, on every page load, the time from the navigation's start to the
@@ -93,32 +75,6 @@ async function switchIn(page: Page, pick: string, title: string): Promise<number
   return page.evaluate(`(${SWITCH_IN})(${JSON.stringify([LIST, pick, title])})`) as Promise<number>;
 }
 
-function report(label: string, subject: string, base: string, s: number[], b: number[]): void {
-  const ratios = s.map((x, i) => x / b[i]);
-  console.log(
-    `${label}：${subject} ${fmt(median(s), 1)} ms，${base} ${fmt(median(b), 1)} ms，` +
-      `比值 ${fmt(median(ratios))}×（${fmt(Math.min(...ratios))}–${fmt(Math.max(...ratios))}）`,
-  );
-}
-
-/** Both measured in each round, in turn first. */
-async function alternate(subject: () => Promise<number>, base: () => Promise<number>): Promise<[number[], number[]]> {
-  const s: number[] = [];
-  const b: number[] = [];
-  await subject();
-  await base();
-  for (let r = 0; r < ROUNDS; r++) {
-    if (r % 2) {
-      s.push(await subject());
-      b.push(await base());
-    } else {
-      b.push(await base());
-      s.push(await subject());
-    }
-  }
-  return [s, b];
-}
-
 export default async function run(): Promise<void> {
   const now = Date.now();
   const rig = await launchApp({
@@ -157,7 +113,7 @@ export default async function run(): Promise<void> {
     await page.getByRole('listbox', { name: '切换号码' }).getByRole('option', { name: new RegExp(NUMBERS[0].phone) }).click();
     await page.locator(LIST).locator('[role="option"]').first().filter({ hasText: `${NUMBERS[0].name} 1` }).waitFor();
     const html = (await page.content()).replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '').replace(/<meta http-equiv[^>]*>/gi, '');
-    served = await serveStatic(() => html);
+    served = await serveFolder(PAGE_DIR, () => html);
     const still = await rig.browser.newPage({ viewport: { width: 1280, height: 800 } });
     await stampFirstRows(still, rows);
     await still.goto(served.url);
@@ -167,6 +123,7 @@ export default async function run(): Promise<void> {
     const [appLoad, staticLoad] = await alternate(
       () => loadTime(page),
       () => loadTime(still),
+      ROUNDS,
     );
     report(`登录后工作台首屏（${CONVERSATIONS} 个会话，首屏 ${rows} 行）`, '工作台', '静态页', appLoad, staticLoad);
     await still.evaluate(([a, b, ta, tb]) => ((globalThis as any).rows = { [ta]: a, [tb]: b }), [rowsA, rowsB, `${NUMBERS[0].name} 1`, `${NUMBERS[1].name} 1`] as const);
@@ -180,6 +137,7 @@ export default async function run(): Promise<void> {
     const [appSwitch, staticSwitch] = await alternate(
       async () => (await viaMenu(NUMBERS[1])) + (await viaMenu(NUMBERS[0])),
       async () => (await switchIn(still, '', `${NUMBERS[1].name} 1`)) + (await switchIn(still, '', `${NUMBERS[0].name} 1`)),
+      ROUNDS,
     );
     report(`两个号（各 ${CONVERSATIONS} 个会话）来回切换一次`, '工作台', '静态页换行', appSwitch, staticSwitch);
   } finally {
