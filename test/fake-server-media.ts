@@ -15,7 +15,7 @@ export interface MediaFile {
 }
 
 export interface FakeMedia {
-  /** Glossary terms that corrections recorded (also in the digest's glossary when one is installed). */
+  /** Glossary terms that corrections recorded (also in the digest's glossary). */
   terms: GlossaryTerm[];
   /** A message with a media: ready and downloadable when a file is given, else pending. */
   addWithMedia(conversationId: Id, fields: Partial<Message>, file?: MediaFile, mimetype?: string): Message;
@@ -28,7 +28,7 @@ export interface FakeMedia {
 
 const TERM_LANGS = new Set<Lang>(['lo', 'th', 'vi', 'km', 'en']);
 
-export function installMediaRoutes(server: FakeServer, messages: FakeMessages, digest?: FakeDigest): FakeMedia {
+export function installMediaRoutes(server: FakeServer, messages: FakeMessages, digest: FakeDigest): FakeMedia {
   const messageOf = (mediaId: Id): Message | undefined => {
     for (const list of messages.byConversation.values()) {
       const found = list.find((m) => m.media?.id === mediaId);
@@ -83,9 +83,7 @@ export function installMediaRoutes(server: FakeServer, messages: FakeMessages, d
       const sourceLang = message.translation?.sourceLang ?? 'und';
       if (body.term) {
         const lang = TERM_LANGS.has(sourceLang as Lang) ? (sourceLang as 'lo') : 'en';
-        const fields = { zh: body.term.zh, [lang]: body.term.source };
-        const term = digest ? digest.addTerm(fields) : { id: server.newId('G'), lo: null, th: null, vi: null, km: null, en: null, note: null, createdAt: server.now(), updatedAt: server.now(), ...fields };
-        media.terms.push(term);
+        media.terms.push(digest.addTerm({ zh: body.term.zh, [lang]: body.term.source }));
       }
       return messages.update(message.id, {
         translationState: 'done',

@@ -41,7 +41,7 @@ export interface FakeMessages {
   find(messageId: Id): Message | undefined;
 }
 
-export function installMessageRoutes(server: FakeServer, app: FakeApp, compose?: FakeCompose): FakeMessages {
+export function installMessageRoutes(server: FakeServer, app: FakeApp, compose: FakeCompose): FakeMessages {
   const conversationOf = app.conversation;
   const waTitles = new Map<Id, string>();
   const pushConversation = (c: Conversation) => server.push('conversation.updated', c);
@@ -150,7 +150,7 @@ export function installMessageRoutes(server: FakeServer, app: FakeApp, compose?:
     return found;
   };
 
-  if (compose) compose.onMessage = store;
+  compose.onMessage = store;
 
   server
     .on('listMessages', (req) => {
@@ -207,7 +207,7 @@ export function installMessageRoutes(server: FakeServer, app: FakeApp, compose?:
     .on('revokeMessage', (req) => {
       const m = known(req);
       // The number's gateway carries it out and reports it back; without one the fake does it itself.
-      const lease = compose?.viaGateway ? server.activeLease(m.numberId) : undefined;
+      const lease = compose.viaGateway ? server.activeLease(m.numberId) : undefined;
       if (lease && m.waMessageId) {
         const { chatJid } = conversationOf(m.conversationId);
         server.push('gateway.revoke', { leaseId: lease.leaseId, messageId: m.id, waMessageId: m.waMessageId, chatJid });
@@ -260,7 +260,7 @@ export function installMessageRoutes(server: FakeServer, app: FakeApp, compose?:
         else if (result.status === 'sent') {
           messages.update(result.messageId, { delivery: 'sent', waMessageId: result.waMessageId, timestamp: result.timestamp });
           // WhatsApp's receipt, as the server learns it a moment later.
-          later(compose?.deliveryStepMs ?? 150, () => {
+          later(compose.deliveryStepMs, () => {
             if (messages.find(result.messageId)?.delivery === 'sent') messages.update(result.messageId, { delivery: 'delivered' });
           });
         }
