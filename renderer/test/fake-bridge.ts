@@ -3,6 +3,7 @@
 // sends a back-end event to the page's listeners.
 import { vi, type Mock } from 'vitest';
 import { BRIDGE_GLOBAL, type BackendEvent, type Bridge, type SessionInfo, type UiError } from '../../bridge/types.js';
+import { IDLE_HOST_STATE } from '../format.js';
 
 type RouteAnswer = unknown | ((args: unknown) => unknown);
 
@@ -40,6 +41,8 @@ export function installFakeBridge(): FakeBridge {
   const listeners = new Set<(event: BackendEvent) => void>();
   const routes: Record<string, RouteAnswer> = {};
   const ok = <T>(data: T) => Promise.resolve({ ok: true as const, data });
+  const noUpdate = { phase: 'disabled', currentVersion: '0.1.0', version: null, percent: null, mandatory: false, message: null, checkedAt: null };
+  const noModel = { phase: 'none', label: null, received: 0, total: null, message: null, systemAvailable: false };
   const bridge = {
     call: vi.fn(async (name: string, args?: unknown) => {
       if (!(name in routes)) return { ok: false, error: uiError(`no fake answer for ${name}`) };
@@ -56,18 +59,18 @@ export function installFakeBridge(): FakeBridge {
     selectNumber: vi.fn(async () => {}),
     gatewayStart: vi.fn(async () => ({ ok: true })),
     gatewayStop: vi.fn(async () => {}),
-    gatewayState: vi.fn(async () => ({ phase: 'idle', numberId: null, leaseId: null, status: null, detail: null, pairingCode: null, usage: null, protectionUntil: null, message: null })),
+    gatewayState: vi.fn(async () => ({ ...IDLE_HOST_STATE })),
     gatewayStates: vi.fn(async () => []),
     unread: vi.fn(async () => ({ total: 0, byNumber: {} })),
     appInfo: vi.fn(async () => ({ version: '0.1.0', openAtLogin: false })),
     setOpenAtLogin: vi.fn(async (enabled: boolean) => ({ version: '0.1.0', openAtLogin: enabled })),
-    updateState: vi.fn(async () => ({ phase: 'disabled', currentVersion: '0.1.0', version: null, percent: null, mandatory: false, message: null, checkedAt: null })),
-    checkForUpdates: vi.fn(async () => ({ phase: 'disabled', currentVersion: '0.1.0', version: null, percent: null, mandatory: false, message: null, checkedAt: null })),
+    updateState: vi.fn(async () => ({ ...noUpdate })),
+    checkForUpdates: vi.fn(async () => ({ ...noUpdate })),
     installUpdate: vi.fn(async () => {}),
-    asrState: vi.fn(async () => ({ phase: 'none', label: null, received: 0, total: null, message: null, systemAvailable: false })),
-    asrDownload: vi.fn(async () => ({ phase: 'downloading', label: null, received: 0, total: null, message: null, systemAvailable: false })),
-    asrCancelDownload: vi.fn(async () => ({ phase: 'none', label: null, received: 0, total: null, message: null, systemAvailable: false })),
-    asrDeleteModel: vi.fn(async () => ({ phase: 'none', label: null, received: 0, total: null, message: null, systemAvailable: false })),
+    asrState: vi.fn(async () => ({ ...noModel })),
+    asrDownload: vi.fn(async () => ({ ...noModel, phase: 'downloading' })),
+    asrCancelDownload: vi.fn(async () => ({ ...noModel })),
+    asrDeleteModel: vi.fn(async () => ({ ...noModel })),
     asrRecognize: vi.fn(() => ok('')),
     systemDictation: vi.fn(() => ok(null)),
     wsStatus: vi.fn(async () => 'open'),
