@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { MediaCache, sharpThumbnailer } from '../main/media-cache.js';
-import { createMediaHandler, mediaUrl } from '../main/media-handler.js';
+import { MediaCache, sharpThumbnailer } from '../main/media/media-cache.js';
+import { createMediaHandler, mediaUrl } from '../main/media/media-handler.js';
 
 const ROUNDS = 7;
 const PER_ROUND = 200;

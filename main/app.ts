@@ -30,7 +30,7 @@ import { diskStores } from './gateway/stores.js';
 import { WsClient, socketFactory, wsUrl, type CreateSocket, type WsStatus } from './gateway/ws.js';
 import type { FileLog } from './log.js';
 import type { Logger } from './logger.js';
-import { MediaCache, type Thumbnailer } from './media-cache.js';
+import { MediaCache, type Thumbnailer } from './media/media-cache.js';
 import type { SecretStore } from './secret-store.js';
 import type { SettingsStore } from './settings.js';
 import type { DesktopShell, ShellWindow } from './shell/types.js';

@@ -13,7 +13,7 @@ export const OUT_DIR = path.join(ROOT, 'dist', 'main');
 
 /** The entries by output name; the speech worker only once its source exists. */
 export function entries() {
-  const found = { index: 'main/index.ts', 'asr-worker/index': 'main/asr-worker/index.ts' };
+  const found = { index: 'main/index.ts', 'worker/index': 'main/speech/worker/index.ts' };
   return Object.fromEntries(Object.entries(found).filter(([, file]) => fs.existsSync(path.join(ROOT, file))));
 }
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Metafile } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { UtilityAsrEngine } from '../main/asr-engine.js';
+import { UtilityAsrEngine } from '../main/speech/asr-engine.js';
 import { buildMain, entries, OUT_DIR, ROOT } from './build-main.mjs';
 
 const LOADED_ON_FIRST_NEED = ['baileys', 'pino', 'sharp', 'sherpa-onnx-node'];
@@ -48,8 +48,8 @@ describe('the back end built ahead', () => {
       const built = Object.keys(entries());
       expect(built).toContain('index');
       for (const name of built) expect(Object.keys(backEnd.metafile.outputs)).toContain(path.relative(ROOT, path.join(outDir, `${name}.js`)));
-      if (!fs.existsSync(path.join(ROOT, 'main', 'asr-worker', 'index.ts'))) return;
-      const engine = new UtilityAsrEngine(path.join(outDir, 'asr-worker', 'index.js'));
+      if (!fs.existsSync(path.join(ROOT, 'main', 'speech', 'worker', 'index.ts'))) return;
+      const engine = new UtilityAsrEngine(path.join(outDir, 'worker', 'index.js'));
       try {
         const missing = { id: 'm', type: 'sense_voice', label: 'm', model: path.join(outDir, 'none.onnx'), tokens: path.join(outDir, 'none.txt'), vad: null } as const;
         await expect(engine.recognize(missing, new Float32Array(16000))).rejects.toThrow('识别失败：找不到模型文件 none.onnx');

@@ -3,7 +3,7 @@
 // sample count (and chatters on both output streams), "fail" answers an
 // error, "silent-fail" an error without a text, "crash" exits with code 3,
 // "hang" never answers.
-import type { AsrRequest } from '../main/asr-core/index.js';
+import type { AsrRequest } from '../main/speech/core/index.js';
 
 process.on('message', (message) => {
   const { id, model, samples } = message as AsrRequest;

@@ -2,7 +2,7 @@
 // update feed that serves "policy.json" over real HTTP.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { AutoUpdateClient, UpdaterEvent } from '../main/updates.js';
+import type { AutoUpdateClient, UpdaterEvent } from '../main/desktop/updates.js';
 
 export class FakeUpdateClient implements AutoUpdateClient {
   autoDownload = false;

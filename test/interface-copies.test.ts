@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import type { GatewayStatus, WaNumber } from '../contract/index.js';
 import { MAX_UPLOAD_BYTES } from '../main/app-types.js';
 import { IDLE_HOST_STATE, type HostPhase, type HostState } from '../main/gateway/session.js';
-import { MEDIA_SCHEME } from '../main/media-handler.js';
-import { numberStatus } from '../main/tray.js';
-import * as page from '../renderer/format.js';
+import { MEDIA_SCHEME } from '../main/media/media-handler.js';
+import { numberStatus } from '../main/desktop/tray.js';
+import * as page from '../renderer/app/format.js';
 import { numberStatus as pageNumberStatus } from '../renderer/workbench/status.js';
 
 describe('the page’s copies of back-end values', () => {

@@ -2,8 +2,8 @@
 // detector and a stand-in recogniser (no recognition model can be had for
 // tests): each decoded piece answers "piece <n>".
 import sherpa from 'sherpa-onnx-node';
-import type { SpeechEngine } from '../main/asr-core/index.js';
-import { serve } from '../main/asr-worker/serve.js';
+import type { SpeechEngine } from '../main/speech/core/index.js';
+import { serve } from '../main/speech/worker/serve.js';
 
 let pieces = 0;
 class PieceRecognizer {

@@ -1,4 +1,4 @@
-import { markUrl } from './mark.js';
+import { markUrl } from './mark-picture.js';
 
 /** The application mark; a picture without alternative text unless one is given. */
 export function Mark({ size, alt = '', className }: { size: number; alt?: string; className?: string }) {

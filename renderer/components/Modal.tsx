@@ -1,7 +1,7 @@
 // The dialog frame: a dimmed backdrop with a box in the middle. Only a dialog
 // given onClose can be closed by its button, Escape or the backdrop.
 import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { isComposing } from '../keys.js';
+import { isComposing } from '../app/keys.js';
 import { Icon } from './Icon.js';
 import './Modal.css';
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EmptyState } from './EmptyState.js';
 import { Icon, type IconName } from './Icon.js';
 import { PATHS } from './icons.js';
-import { markUrl } from './mark.js';
+import { markUrl } from './mark-picture.js';
 import { Modal } from './Modal.js';
 import { ConversationSkeleton, conversationSkeletonWidths } from './Skeletons.js';
 

@@ -3,7 +3,7 @@
 // sends a back-end event to the page's listeners.
 import { vi, type Mock } from 'vitest';
 import { BRIDGE_GLOBAL, type BackendEvent, type Bridge, type SessionInfo, type UiError } from '../../bridge/types.js';
-import { IDLE_HOST_STATE } from '../format.js';
+import { IDLE_HOST_STATE } from '../app/format.js';
 
 type RouteAnswer = unknown | ((args: unknown) => unknown);
 

@@ -1,7 +1,7 @@
 // Small records for the workbench's tests.
 import type { Conversation, ServerEvent, WaNumber } from '../../contract/index.js';
 import type { HostState } from '../../bridge/types.js';
-import { IDLE_HOST_STATE } from '../format.js';
+import { IDLE_HOST_STATE } from '../app/format.js';
 
 export function aNumber(id: string, over: Partial<WaNumber> = {}): WaNumber {
   return {

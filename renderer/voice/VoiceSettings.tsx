@@ -1,7 +1,7 @@
 // The "语音输入" section of the settings: the speech model's row and, where
 // the system offers it, the switch for its own dictation.
 import { useState } from 'react';
-import { errorText, getBridge } from '../api.js';
+import { errorText, getBridge } from '../app/api.js';
 import { Icon } from '../components/Icon.js';
 import { Switch } from '../components/Switch.js';
 import { downloadPercent, downloadText, formatMb, useAsrState } from './asr.js';

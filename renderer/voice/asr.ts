@@ -1,7 +1,7 @@
 // The speech service's state as views see it, and its download progress as text.
 import type { AsrState } from '../../bridge/types.js';
-import { getBridge } from '../api.js';
-import { useBackendState, type BackendState } from '../useBackendState.js';
+import { getBridge } from '../app/api.js';
+import { useBackendState, type BackendState } from '../app/useBackendState.js';
 
 const MIB = 1048576;
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Id, WaNumber } from '../../contract/index.js';
 import type { HostState } from '../../bridge/types.js';
 import { Icon } from '../components/Icon.js';
-import { isComposing } from '../keys.js';
+import { isComposing } from '../app/keys.js';
 import { badgeText, numberStatus, shortTitle, type StatusLine } from './status.js';
 import './NumberTabs.css';
 

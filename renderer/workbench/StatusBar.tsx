@@ -5,8 +5,8 @@
 import type { WaNumber } from '../../contract/index.js';
 import type { HostState, WsStatus } from '../../bridge/types.js';
 import { Icon } from '../components/Icon.js';
-import { dateTime } from '../format.js';
-import { useNow } from '../useNow.js';
+import { dateTime } from '../app/format.js';
+import { useNow } from '../app/useNow.js';
 import { statusBarLine, WS_LABELS } from './status.js';
 import './StatusBar.css';
 

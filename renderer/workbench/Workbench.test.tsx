@@ -24,7 +24,7 @@ vi.mock('./chat/Avatar.js', () => ({
     return <span />;
   },
 }));
-vi.mock('../LeaseHeldDialog.js', () => ({
+vi.mock('../setup/LeaseHeldDialog.js', () => ({
   LeaseHeldDialog: (p: { message: string; onCancel: () => void; onTakeover: () => void }) => (
     <div role="dialog">
       {p.message}

@@ -5,13 +5,13 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Conversation, Id } from '../../contract/index.js';
 import type { BackendEvent, Prefs, SessionInfo } from '../../bridge/types.js';
-import { call, errorText, getBridge, useMainEvent } from '../api.js';
+import { call, errorText, getBridge, useMainEvent } from '../app/api.js';
 import { EmptyChat } from '../components/EmptyChat.js';
 import { Icon } from '../components/Icon.js';
 import { Mark } from '../components/Mark.js';
-import { sortConversations } from '../format.js';
-import { LeaseHeldDialog } from '../LeaseHeldDialog.js';
-import type { PushToast } from '../toasts.js';
+import { sortConversations } from '../app/format.js';
+import { LeaseHeldDialog } from '../setup/LeaseHeldDialog.js';
+import type { PushToast } from '../app/toast-stack.js';
 import { ChatView } from './chat/ChatView.js';
 import { ConversationList } from './ConversationList.js';
 import { DigestView } from './digest/DigestView.js';

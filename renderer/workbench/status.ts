@@ -3,7 +3,7 @@
 // status bar's line for the selected number, connection labels and badges.
 import type { WaNumber } from '../../contract/index.js';
 import type { HostState, WsStatus } from '../../bridge/types.js';
-import { GATEWAY_STATUS_LABELS } from '../format.js';
+import { GATEWAY_STATUS_LABELS } from '../app/format.js';
 
 export type Tone = 'ok' | 'warn' | 'bad' | 'idle';
 

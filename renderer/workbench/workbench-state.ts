@@ -4,7 +4,7 @@
 // functions without React, so every rule is tested as a table.
 import type { Conversation, Id, Page, ServerEvent, WaNumber } from '../../contract/index.js';
 import type { HostState, UnreadSummary, WsStatus } from '../../bridge/types.js';
-import { IDLE_HOST_STATE, upsertBy } from '../format.js';
+import { IDLE_HOST_STATE, upsertBy } from '../app/format.js';
 
 /** Page size of the conversation list. */
 export const PAGE = 100;

@@ -14,7 +14,7 @@ import { FakeServer } from '../fake-server.js';
 import { installAppRoutes, type FakeApp } from '../fake-server-app.js';
 import { until } from '../until.js';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OPEN_LINE = /在浏览器里打开 Velzo：(\S+)/;
 
 declare const velzo: Bridge;

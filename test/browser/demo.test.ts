@@ -14,7 +14,7 @@ import { findBrowser } from '../../main/shell/loopback/browser.js';
 import { until } from '../until.js';
 import { SHOTS_DIR } from './harness.js';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OPEN_LINE = /在浏览器里打开 Velzo：(\S+)/;
 const CODE_LINE = /登录账号 (\S+)，验证码 (\d{6})/;
 

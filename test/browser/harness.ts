@@ -7,7 +7,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../../main/shell/loopback/browser.js';
 import { LoopbackShell } from '../../main/shell/loopback/shell.js';
-import type { AsrEngine } from '../../main/asr-engine.js';
+import type { AsrEngine } from '../../main/speech/asr-engine.js';
 import { start, type Running } from '../../main/start.js';
 import { FakeWaNetwork } from '../fake-wa-socket.js';
 import { fakeWorld, type FakeWorld } from '../fake-world.js';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { AsrEngine } from '../../main/asr-engine.js';
+import type { AsrEngine } from '../../main/speech/asr-engine.js';
 import { launchApp, type AppRig } from './harness.js';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-voice-'));

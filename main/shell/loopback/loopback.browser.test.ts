@@ -10,8 +10,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Bridge } from '../../../bridge/client.js';
-import type { CachedMedia } from '../../media-cache.js';
-import { createMediaHandler } from '../../media-handler.js';
+import type { CachedMedia } from '../../media/media-cache.js';
+import { createMediaHandler } from '../../media/media-handler.js';
 import type { WindowModel } from '../models.js';
 import type { ShellWindow } from '../types.js';
 import { findBrowser } from './browser.js';

@@ -2,7 +2,7 @@
 // holds the image rule that the group members' avatars share.
 import { memo, useState } from 'react';
 import type { Conversation, Id } from '../../../contract/index.js';
-import { mediaSrc, mediaUrl } from '../../format.js';
+import { mediaSrc, mediaUrl } from '../../app/format.js';
 import { AVATAR_THUMB, avatarText, avatarTone } from './messageText.js';
 import './Avatar.css';
 

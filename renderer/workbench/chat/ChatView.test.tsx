@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { PushToast } from '../../toasts.js';
+import type { PushToast } from '../../app/toast-stack.js';
 import type { Conversation, Message, TargetLang } from '../../../contract/index.js';
 import type { ComposerProps } from '../composer/Composer.js';
 import type { LangPickerProps } from '../composer/LangPicker.js';

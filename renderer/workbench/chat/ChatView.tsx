@@ -6,13 +6,13 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type DragEvent } from 'react';
 import type { Conversation, Message, TargetLang, WaNumber } from '../../../contract/index.js';
 import type { BackendEvent, Prefs } from '../../../bridge/types.js';
-import { call, errorText, getBridge, unwrap, useMainEvent } from '../../api.js';
+import { call, errorText, getBridge, unwrap, useMainEvent } from '../../app/api.js';
 import { EmptyState } from '../../components/EmptyState.js';
 import { Icon } from '../../components/Icon.js';
 import { Modal } from '../../components/Modal.js';
 import { TimelineSkeleton } from '../../components/Skeletons.js';
-import { chatSubtitle, dayKey, dayLabel, jidToPhone } from '../../format.js';
-import type { PushToast } from '../../toasts.js';
+import { chatSubtitle, dayKey, dayLabel, jidToPhone } from '../../app/format.js';
+import type { PushToast } from '../../app/toast-stack.js';
 import { makeAttachments, releaseAttachment, type PendingAttachment } from '../composer/attachments.js';
 import { Composer } from '../composer/Composer.js';
 import { LangPicker } from '../composer/LangPicker.js';

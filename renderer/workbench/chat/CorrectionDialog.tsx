@@ -3,10 +3,10 @@
 // typed and shows the server's message.
 import { useId, useState, type KeyboardEvent } from 'react';
 import type { Message } from '../../../contract/index.js';
-import { call, errorText } from '../../api.js';
+import { call, errorText } from '../../app/api.js';
 import { Modal } from '../../components/Modal.js';
-import { isComposing } from '../../keys.js';
-import type { PushToast } from '../../toasts.js';
+import { isComposing } from '../../app/keys.js';
+import type { PushToast } from '../../app/toast-stack.js';
 import { canSaveCorrection, correctionSource, initialCorrection, type CorrectionFields } from './menuRules.js';
 import './CorrectionDialog.css';
 

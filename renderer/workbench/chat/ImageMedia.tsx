@@ -2,7 +2,7 @@
 // every retry after a load error; a click opens the lightbox.
 import { useState } from 'react';
 import type { Message } from '../../../contract/index.js';
-import { mediaSrc, mediaUrl } from '../../format.js';
+import { mediaSrc, mediaUrl } from '../../app/format.js';
 import { Lightbox } from './Lightbox.js';
 import { MediaStatus, Spinner } from './MediaStatus.js';
 import { IMAGE_THUMB_WIDTH } from './mediaRules.js';

@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import type { MediaRef, Message } from '../../../contract/index.js';
-import { mediaSrc, mediaUrl } from '../../format.js';
+import { mediaSrc, mediaUrl } from '../../app/format.js';
 import './Lightbox.css';
 
 export interface LightboxProps {

@@ -4,7 +4,7 @@
 import { memo, type MouseEvent } from 'react';
 import type { Message } from '../../../contract/index.js';
 import { Icon } from '../../components/Icon.js';
-import { messageSummary, timeOfDay } from '../../format.js';
+import { messageSummary, timeOfDay } from '../../app/format.js';
 import { ContactCard } from './ContactCard.js';
 import { InboundBody } from './InboundBody.js';
 import { MessageMedia } from './MessageMedia.js';

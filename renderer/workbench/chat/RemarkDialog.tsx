@@ -1,9 +1,9 @@
 // Sets the conversation's Chinese remark; an empty remark brings back the WhatsApp name.
 import { useState, type KeyboardEvent } from 'react';
 import type { Conversation } from '../../../contract/index.js';
-import { call, errorText } from '../../api.js';
+import { call, errorText } from '../../app/api.js';
 import { Modal } from '../../components/Modal.js';
-import { isComposing } from '../../keys.js';
+import { isComposing } from '../../app/keys.js';
 import './RemarkDialog.css';
 
 export interface RemarkDialogProps {

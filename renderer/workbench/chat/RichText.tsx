@@ -1,6 +1,6 @@
 // A message text with its mentions highlighted.
 import type { Mention } from '../../../contract/index.js';
-import { splitMentions } from '../../format.js';
+import { splitMentions } from '../../app/format.js';
 
 export interface RichTextProps {
   text: string;

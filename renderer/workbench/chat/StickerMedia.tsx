@@ -2,7 +2,7 @@
 // be shown, its inline thumbnail or the waiting place.
 import { useState, type RefObject } from 'react';
 import type { Message } from '../../../contract/index.js';
-import { mediaSrc, mediaUrl } from '../../format.js';
+import { mediaSrc, mediaUrl } from '../../app/format.js';
 import { MediaStatus, Spinner } from './MediaStatus.js';
 import { safeThumb } from './mediaRules.js';
 import { useMediaFetch } from './useMediaFetch.js';

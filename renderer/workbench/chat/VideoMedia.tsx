@@ -4,7 +4,7 @@
 // loaded pages would be downloaded when the chat opens.
 import { useRef, useState, type CSSProperties, type RefObject } from 'react';
 import type { Message } from '../../../contract/index.js';
-import { mediaSrc, mediaUrl } from '../../format.js';
+import { mediaSrc, mediaUrl } from '../../app/format.js';
 import type { MediaViewProps } from './ImageMedia.js';
 import { Spinner } from './MediaStatus.js';
 import { formatDuration, mediaStatusText, safeThumb } from './mediaRules.js';

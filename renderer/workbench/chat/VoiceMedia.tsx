@@ -3,7 +3,7 @@
 import { useRef, useState, type RefObject } from 'react';
 import type { MediaRef } from '../../../contract/index.js';
 import { Icon } from '../../components/Icon.js';
-import { mediaSrc, mediaUrl } from '../../format.js';
+import { mediaSrc, mediaUrl } from '../../app/format.js';
 import { MediaStatus } from './MediaStatus.js';
 import { formatDuration, mediaStatusText } from './mediaRules.js';
 import { pauseOthers, useMediaFetch } from './useMediaFetch.js';

@@ -3,7 +3,7 @@
 // schedule is used up. One series per media id, shared by every bubble that
 // shows it; an exhausted series stays, so scrolling never asks anew.
 import type { Id } from '../../../contract/index.js';
-import { call } from '../../api.js';
+import { call } from '../../app/api.js';
 
 /** Waits between the requests; the first goes out at once. */
 export const MEDIA_RETRY_DELAYS_MS: readonly number[] = [10_000, 30_000, 120_000];

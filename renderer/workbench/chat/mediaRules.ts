@@ -2,7 +2,7 @@
 // status texts of media that are not there yet, durations, dates, the map
 // link of a location, and which inline thumbnails may be shown.
 import { mediaStateOf, type MediaRef, type Message } from '../../../contract/index.js';
-import { dateTime } from '../../format.js';
+import { dateTime } from '../../app/format.js';
 
 /** Thumbnail width of the media views; bubbles ask for twice as much (a width the media cache serves). */
 export const THUMB_WIDTH = 280;

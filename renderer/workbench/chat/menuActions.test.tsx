@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Message } from '../../../contract/index.js';
-import type { PushToast } from '../../toasts.js';
+import type { PushToast } from '../../app/toast-stack.js';
 import { fails, fakeSession, installFakeBridge, type FakeBridge } from '../../test/fake-bridge.js';
 import { conv, msg, outbound, translated, waNumber } from '../../test/messages.js';
 import { ChatView } from './ChatView.js';

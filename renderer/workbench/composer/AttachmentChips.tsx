@@ -1,5 +1,5 @@
 import { Icon } from '../../components/Icon.js';
-import { formatSize } from '../../format.js';
+import { formatSize } from '../../app/format.js';
 import { fileType } from '../chat/file-type.js';
 import { attachmentName, type PendingAttachment } from './attachments.js';
 

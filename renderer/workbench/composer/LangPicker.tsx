@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TargetLang } from '../../../contract/index.js';
 import { Icon } from '../../components/Icon.js';
-import { LANG_LABELS, langsText, TARGET_LANGS } from '../../format.js';
+import { LANG_LABELS, langsText, TARGET_LANGS } from '../../app/format.js';
 import './LangPicker.css';
 
 export interface LangPickerProps {

@@ -1,5 +1,5 @@
 import { Icon } from '../../components/Icon.js';
-import { LANG_LABELS } from '../../format.js';
+import { LANG_LABELS } from '../../app/format.js';
 import type { ComposerPreview } from './useComposer.js';
 
 export function PreviewPanel(props: { preview: ComposerPreview; busy: boolean; onBack: () => void; onConfirm: () => void }) {

@@ -1,10 +1,10 @@
 // The quick-reply popover above the composer: list, send, edit, add, delete.
 import { useEffect, useRef, useState } from 'react';
 import type { QuickReply } from '../../../contract/index.js';
-import { call, errorText } from '../../api.js';
+import { call, errorText } from '../../app/api.js';
 import { Icon } from '../../components/Icon.js';
-import { isComposing, onEnter } from '../../keys.js';
-import type { PushToast } from '../../toasts.js';
+import { isComposing, onEnter } from '../../app/keys.js';
+import type { PushToast } from '../../app/toast-stack.js';
 
 /** Longest quick reply the server takes. */
 export const QUICK_REPLY_MAX = 500;

@@ -2,11 +2,11 @@
 // here, or the system's own dictation, by preference and availability.
 import { useEffect, useRef, useState } from 'react';
 import type { AsrState, Prefs } from '../../../bridge/types.js';
-import { errorText, getBridge, unwrap } from '../../api.js';
+import { errorText, getBridge, unwrap } from '../../app/api.js';
 import { Icon } from '../../components/Icon.js';
 import { Modal } from '../../components/Modal.js';
-import { pad } from '../../format.js';
-import type { PushToast } from '../../toasts.js';
+import { pad } from '../../app/format.js';
+import type { PushToast } from '../../app/toast-stack.js';
 import { downloadText, formatMb, useAsrState } from '../../voice/asr.js';
 import { micErrorText, startRecording, type Recording } from '../../voice/microphone.js';
 import './VoiceButton.css';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAX_UPLOAD_BYTES } from '../../format.js';
+import { MAX_UPLOAD_BYTES } from '../../app/format.js';
 import { fallbackName, makeAttachments } from './attachments.js';
 
 /** A file that reports a size without holding the bytes. */

@@ -1,6 +1,6 @@
 // Files waiting in the composer: picked, pasted or dropped, checked against
 // the upload limit, with a local preview for images and a name for unnamed ones.
-import { MAX_UPLOAD_BYTES } from '../../format.js';
+import { MAX_UPLOAD_BYTES } from '../../app/format.js';
 
 export interface PendingAttachment {
   /** A random UUID, the attachment's key in the list. */

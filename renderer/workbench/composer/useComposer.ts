@@ -4,9 +4,9 @@
 // lost answer never makes the customer receive a message twice.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Id, Message, SendRequest, TargetLang, TranslatePreview } from '../../../contract/index.js';
-import { call, errorText, getBridge, newClientId, unwrap } from '../../api.js';
-import { insertAtCursor } from '../../insertAtCursor.js';
-import type { PushToast } from '../../toasts.js';
+import { call, errorText, getBridge, newClientId, unwrap } from '../../app/api.js';
+import { insertAtCursor } from './insertAtCursor.js';
+import type { PushToast } from '../../app/toast-stack.js';
 import { attachmentName, type PendingAttachment } from './attachments.js';
 import { loadOnlyTranslation, loadPreviewPref, saveOnlyTranslation, savePreviewPref } from './storage.js';
 

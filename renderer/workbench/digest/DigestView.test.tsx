@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ConversationSummary, DigestItem, Todo, WaNumber } from '../../../contract/index.js';
-import type { PushToast } from '../../toasts.js';
+import type { PushToast } from '../../app/toast-stack.js';
 import { fails, installFakeBridge, type FakeBridge } from '../../test/fake-bridge.js';
 import { DigestView } from './DigestView.js';
 import { item, summary, todo } from './fixtures.test-util.js';

@@ -1,6 +1,6 @@
 // The digest's calendar: day keys on the local calendar, moving between days
 // and the day's label in the header.
-import { dayKey } from '../../format.js';
+import { dayKey } from '../../app/format.js';
 
 /** Minutes east of UTC of the local time zone at that moment (UTC+7 gives 420). */
 export function localTzOffset(at: number = Date.now()): number {

@@ -8,8 +8,8 @@
 // digest is loaded again once, when the day's last running batch ends.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Digest, DigestItem, Id, Todo } from '../../../contract/index.js';
-import { call, errorText } from '../../api.js';
-import type { PushToast } from '../../toasts.js';
+import { call, errorText } from '../../app/api.js';
+import type { PushToast } from '../../app/toast-stack.js';
 import { localTzOffset, todayKey } from './days.js';
 import { applySummary, CONCURRENCY, patchTodo, removeTodo, runLimited } from './digest.js';
 

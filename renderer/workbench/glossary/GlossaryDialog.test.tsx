@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { GlossaryTerm } from '../../../contract/index.js';
-import type { PushToast } from '../../toasts.js';
+import type { PushToast } from '../../app/toast-stack.js';
 import { fails, installFakeBridge, type FakeBridge } from '../../test/fake-bridge.js';
 import { GlossaryDialog } from './GlossaryDialog.js';
 import { glossaryTerm } from '../../test/messages.js';

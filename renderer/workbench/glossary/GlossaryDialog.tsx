@@ -2,7 +2,7 @@
 // deletes the user's terms. Loads the list each time it opens.
 import { useMemo } from 'react';
 import { Modal } from '../../components/Modal.js';
-import type { PushToast } from '../../toasts.js';
+import type { PushToast } from '../../app/toast-stack.js';
 import { filterGlossary } from './glossary.js';
 import { GlossaryForm } from './GlossaryForm.js';
 import { GlossaryRow } from './GlossaryRow.js';

@@ -1,5 +1,5 @@
 // The form of one glossary term: Chinese, the five renderings and a note.
-import { LANG_LABELS } from '../../format.js';
+import { LANG_LABELS } from '../../app/format.js';
 import { draftOk, GLOSSARY_LANGS, TERM_MAX, ZH_MAX, type GlossaryDraft } from './glossary.js';
 
 export interface GlossaryFormProps {

@@ -1,7 +1,7 @@
 // One term of the glossary list: the word, its renderings, the note and its links.
 import { memo } from 'react';
 import type { GlossaryTerm } from '../../../contract/index.js';
-import { LANG_LABELS } from '../../format.js';
+import { LANG_LABELS } from '../../app/format.js';
 import { GLOSSARY_LANGS } from './glossary.js';
 
 export interface GlossaryRowProps {

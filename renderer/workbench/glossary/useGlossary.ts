@@ -2,8 +2,8 @@
 // form with its draft, the error line and the running save.
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import type { GlossaryTerm, Id } from '../../../contract/index.js';
-import { call, errorText } from '../../api.js';
-import type { PushToast } from '../../toasts.js';
+import { call, errorText } from '../../app/api.js';
+import type { PushToast } from '../../app/toast-stack.js';
 import { EMPTY, toDraft, toInput, type GlossaryDraft } from './glossary.js';
 
 export interface GlossaryState {

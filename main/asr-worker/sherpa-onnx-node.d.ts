@@ -1,5 +1,0 @@
-// The addon ships without types; the core declares the part it uses.
-declare module 'sherpa-onnx-node' {
-  const engine: import('../asr-core/recognizer.js').SpeechEngine;
-  export default engine;
-}
