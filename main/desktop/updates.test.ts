@@ -191,6 +191,25 @@ describe('UpdateController policy', () => {
     expect(r.client.checks).toBe(1);
   });
 
+  it('keeps the last policy read through failed reads, until a read succeeds', async () => {
+    const r = rig();
+    feed.answer(200, { minVersion: '0.7.0', message: '请更新到 0.7' });
+    await r.controller.check();
+    for (const [status, body] of [[500, 'boom'], [200, '{not json']] as const) {
+      feed.answer(status, body);
+      await r.controller.check();
+      expect(r.controller.state).toMatchObject({ mandatory: true, message: '请更新到 0.7' });
+    }
+    // A read that fails before any succeeded blocks nothing.
+    const fresh = rig();
+    await fresh.controller.check();
+    expect(fresh.controller.state).toMatchObject({ mandatory: false, message: null });
+
+    feed.answer(404);
+    await r.controller.check();
+    expect(r.controller.state).toMatchObject({ phase: 'none', mandatory: false, message: null });
+  });
+
   it('goes on without a policy whose body is no JSON', async () => {
     feed.answer(200, '{not json');
     const r = rig();

@@ -80,6 +80,8 @@ export class UpdateController {
   private mandatoryTimer: ReturnType<typeof setTimeout> | null = null;
   private mandatoryScheduled = false;
   private installing = false;
+  /** The last policy read that succeeded: a failed read must not lift a mandatory update. */
+  private policy: UpdatePolicy | null = null;
 
   constructor(options: UpdateControllerOptions) {
     this.options = options;
@@ -129,12 +131,12 @@ export class UpdateController {
     if (!updater || this.state.phase === 'ready' || this.state.phase === 'downloading') return this.state;
     const feed = this.options.feedUrl();
 
-    let policy: UpdatePolicy | null = null;
     try {
-      policy = await this.options.fetchPolicy(feed);
+      this.policy = await this.options.fetchPolicy(feed);
     } catch (err) {
       this.log.warn('读取更新策略失败', errorText(err));
     }
+    const policy = this.policy;
     const mandatory = policy?.minVersion !== undefined && compareVersions(this.state.currentVersion, policy.minVersion) < 0;
     this.set({ mandatory, message: mandatory ? (policy?.message ?? UNSUPPORTED_MESSAGE) : null });
 
