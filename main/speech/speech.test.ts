@@ -99,6 +99,27 @@ describe('AsrService download', () => {
     expect(r.feed.requests.at(-1)?.headers['cache-control']).toBe('no-cache');
   });
 
+  it('tells a feed that cannot be reached, or a connection lost mid-file, in Chinese', async () => {
+    const r = await rig();
+    await r.feed.close();
+    r.service.download();
+    await r.settled();
+    expect(r.service.state).toMatchObject({ phase: 'error', message: '连不上更新服务器' });
+
+    const cut = await rig();
+    await cut.install(modelOf('old'), { label: '旧模型' });
+    const next = modelOf('new');
+    cut.feed.serve(next);
+    cut.feed.hold('model.onnx');
+    cut.service.download();
+    await until(() => cut.feed.isHeld('model.onnx'), 'half of the file');
+    await cut.feed.close();
+    await cut.settled();
+    expect(cut.service.state).toMatchObject({ phase: 'ready', label: '旧模型', message: '更新模型失败：下载中断了，请重试' });
+    // What arrived stays for the next run to resume.
+    expect(cut.read('model.onnx.part').length).toBe(1500);
+  });
+
   it('installs a model, keeps ".part" files and removes older files; a correct file is not fetched again', async () => {
     const r = await rig();
     const first = modelOf('first');

@@ -38,6 +38,9 @@ export const PROGRESS_MS = 200;
 const NO_MODEL = '还没有下载语音识别模型';
 const BAD_AUDIO = '录音格式不对';
 const SHORT_BODY = '下载不完整，请重试';
+// The feed is the update server's; the platform's own texts are English.
+const UNREACHABLE = '连不上更新服务器';
+const INTERRUPTED = '下载中断了，请重试';
 
 export type FeedFetch = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Response>;
 
@@ -173,7 +176,7 @@ export class AsrService {
   async runDownload(signal: AbortSignal): Promise<ModelEntry> {
     const { dir } = this.options;
     const base = this.options.feedUrl().replace(/\/+$/, '');
-    const answer = await this.fetch(base + '/asr-models.json', { headers: { 'Cache-Control': 'no-cache' }, signal });
+    const answer = await this.request(base + '/asr-models.json', { headers: { 'Cache-Control': 'no-cache' }, signal });
     if (answer.status === 404) throw new Error('服务器上还没有语音识别模型');
     if (!answer.ok) throw new Error(`获取模型信息失败（HTTP ${answer.status}）`);
     const entry = pickModel(await answer.json().catch(() => null));
@@ -231,7 +234,7 @@ export class AsrService {
       onProgress(size);
       return;
     }
-    const answer = await this.fetch(url, { headers: have > 0 ? { Range: `bytes=${have}-` } : {}, signal });
+    const answer = await this.request(url, { headers: have > 0 ? { Range: `bytes=${have}-` } : {}, signal });
     if (!answer.ok || !answer.body) throw new Error(`下载失败（HTTP ${answer.status}）`);
     signal.throwIfAborted();
     // A server that ignores the range sends the whole file again.
@@ -240,8 +243,15 @@ export class AsrService {
     onProgress(have);
     const out = await fs.open(part, append ? 'a' : 'w');
     let count = have;
+    const body = (answer.body as unknown as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
     try {
-      for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
+      for (;;) {
+        const step = await body.next().catch((err: unknown) => {
+          signal.throwIfAborted();
+          throw new Error(INTERRUPTED, { cause: err });
+        });
+        if (step.done) break;
+        const chunk = step.value;
         signal.throwIfAborted();
         // An over-long body is cut off here instead of filling the disk.
         if (count + chunk.byteLength > size) throw new Error(SHORT_BODY);
@@ -250,6 +260,8 @@ export class AsrService {
         onProgress(count);
       }
     } finally {
+      // Stops the body when we leave it early.
+      await body.return?.().catch(settle);
       await out.close();
     }
     if (count !== size) throw new Error(SHORT_BODY);
@@ -276,6 +288,16 @@ export class AsrService {
   dispose(): void {
     this.handle?.abort();
     this.options.engine.dispose();
+  }
+
+  /** The feed's answer; a request that got none fails with a text the user can read. */
+  private async request(url: string, init: Parameters<FeedFetch>[1]): Promise<Response> {
+    try {
+      return await this.fetch(url, init);
+    } catch (err) {
+      init.signal.throwIfAborted();
+      throw new Error(UNREACHABLE, { cause: err });
+    }
   }
 
   private pathOf(name: string): string {
@@ -312,7 +334,7 @@ export class AsrService {
     if (this.handle !== handle) return;
     this.handle = null;
     const aborted = handle.signal.aborted;
-    this.log.warn(aborted ? '识别模型下载已取消' : '识别模型下载失败', errorText(err));
+    this.log.warn(aborted ? '识别模型下载已取消' : '识别模型下载失败', withCause(err));
     this.set(this.settledState(aborted ? null : errorText(err)));
   }
 
@@ -330,6 +352,14 @@ export class AsrService {
     }
     return { phase: error === null ? 'none' : 'error', received: 0, total: null, message: error };
   }
+}
+
+/** The failure's text and, for the log, what the platform said beneath it. */
+function withCause(err: unknown): string {
+  const cause = err instanceof Error ? err.cause : undefined;
+  if (cause === undefined) return errorText(err);
+  const code = (cause as { cause?: { code?: unknown } }).cause?.code;
+  return `${errorText(err)}（${errorText(cause)}${typeof code === 'string' ? ' ' + code : ''}）`;
 }
 
 /** Size of the file, or null when there is none. */
