@@ -264,7 +264,8 @@ describe('every other request', () => {
 });
 
 describe('a media answer', () => {
-  it('stops reading the file when the page gave up before the answer was ready', async () => {
+  it.each(['before the answer was ready', 'half-way through it'])('stops reading the file when the page gave up %s', async (when) => {
+    const early = when.startsWith('before');
     const serverSockets: Promise<void>[] = [];
     (shell.server as unknown as { server: http.Server }).server.on('connection', (socket) => {
       serverSockets.push(new Promise((resolve) => socket.once('close', () => resolve())));
@@ -281,10 +282,13 @@ describe('a media answer', () => {
 
     const req = http.request(shell.origin + '/velzo-media/media/m1', { headers: { cookie }, agent: false });
     req.on('error', () => {});
+    req.on('response', (res) => res.once('data', () => req.destroy()));
     req.end();
     await asked;
-    req.destroy();
-    await Promise.all(serverSockets);
+    if (early) {
+      req.destroy();
+      await Promise.all(serverSockets);
+    }
     answer(new Response(file, { headers: { 'Content-Type': 'video/mp4' } }));
     await vi.waitFor(() => expect(cancelled).toHaveBeenCalled());
   });

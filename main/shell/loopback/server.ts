@@ -392,6 +392,12 @@ export class LoopbackServer {
       return plain(res, 405, '', SCHEME_HEADERS);
     }
     const response = await handler(request);
+    // The page gave up while the answer was made: nothing will read the file.
+    // (Newer Node refuses to pipe into the closed answer and would leave it open.)
+    if (res.destroyed) {
+      await response.body?.cancel().catch(() => {});
+      return;
+    }
     // CORP keeps other origins out of answers the browser has cached.
     const headers: http.OutgoingHttpHeaders = { ...SECURITY_HEADERS, ...SCHEME_HEADERS };
     response.headers.forEach((value, name) => {
