@@ -220,6 +220,10 @@ describe('VoiceMedia', () => {
     fireEvent.ended(audio);
     expect(container.querySelector('.voice-media-time')!.textContent).toBe('0:30');
 
+    // A start cut short by another player's pause is not a failure; a refusal is.
+    play.mockRejectedValue(new DOMException('The play() request was interrupted by a call to pause()', 'AbortError'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '播放' })));
+    expect(container.querySelector('.voice-media-time')!.textContent).toBe('0:30');
     play.mockRejectedValue(new Error('NotSupportedError'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '播放' })));
     expect(container.querySelector('.voice-media-time')!.textContent).toBe('播放失败');
