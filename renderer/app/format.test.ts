@@ -154,6 +154,9 @@ describe('labels and summaries', () => {
     [1024, '1 KB'],
     [12_700, '12 KB'],
     [1048576, '1.0 MB'],
+    [1048575, '1.0 MB'],
+    [1047552 + 511, '1023 KB'],
+    [1047552 + 512, '1.0 MB'],
     [3.5 * 1048576, '3.5 MB'],
   ])('formatSize(%s)', (bytes, text) => {
     expect(formatSize(bytes)).toBe(text);

@@ -227,6 +227,8 @@ export function messageSummary(message: Message): string {
 export function formatSize(bytes: number | null | undefined): string {
   if (bytes === null || bytes === undefined) return '';
   if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1048576) return `${Math.round(bytes / 1024)} KB`;
+  // The unit follows the rounded value, so 1,048,575 bytes read 1.0 MB, not 1024 KB.
+  const kb = Math.round(bytes / 1024);
+  if (kb < 1024) return `${kb} KB`;
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }

@@ -234,6 +234,21 @@ describe('Setup: starting the gateway', () => {
     expect(fake.bridge.gatewayStart).toHaveBeenCalledTimes(2);
   });
 
+  it('waits for the server’s code for a number its hosting gateway runs', async () => {
+    // The host is left idle with the server's message, then the start answers "hosted".
+    fake.bridge.gatewayStart.mockImplementation(async () => {
+      fake.emit({ type: 'gateway', state: host({ phase: 'acquiring' }) });
+      fake.emit({ type: 'gateway', state: host({ phase: 'idle', message: '这个号由服务器托管运行' }) });
+      return { ok: true, hosted: true };
+    });
+    render(<Setup numberId={null} onDone={vi.fn()} onCancel={vi.fn()} />);
+    await addNumber();
+    expect(screen.getByText(/正在获取配对码…/)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '重新获取配对码' })).toBeNull();
+    await server({ type: 'pairing.code', data: { numberId: 'n1', code: 'HOST-1234', expiresAt: Date.now() + 60_000 } });
+    expect(screen.getByText('HOST-1234')).toBeTruthy();
+  });
+
   it.each<[string, () => Promise<unknown>, string]>([
     ['refused with an error', async () => ({ ok: false, reason: 'error', message: '连接网关失败：请先登录' }), '连接网关失败：请先登录'],
     ['rejected', () => Promise.reject(new Error('与后端的连接已断开')), '与后端的连接已断开'],

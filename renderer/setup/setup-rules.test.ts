@@ -25,6 +25,8 @@ describe('setup rules', () => {
     ['lease lost', { host: host({ phase: 'lease_lost' }) }, true],
     ['error', { host: host({ phase: 'error' }) }, true],
     ['a start failed with no state', { host: host({ phase: 'acquiring' }), startFailed: true }, true],
+    ['idle while the hosting gateway runs it', { host: host({ phase: 'idle', message: '由服务器托管' }), hosted: true }, false],
+    ['error although hosted before', { host: host({ phase: 'error' }), hosted: true }, true],
   ])('gateway stopped when %s: %s', (_, over, stopped) => {
     expect(gatewayStopped(pairing(over))).toBe(stopped);
   });
@@ -64,6 +66,16 @@ describe('setup rules', () => {
     // A new number: nothing is in use before it is created.
     const fresh = { ...initialSetup(null), step: 'phone' as const };
     expect(setupReducer(fresh, { type: 'host', state: host() })).toBe(fresh);
+  });
+
+  it('stops waiting for the hosting gateway once a host of its own runs and stops', () => {
+    const hosted = setupReducer(setupReducer(pairing(), { type: 'starting' }), { type: 'started', hosted: true });
+    const waiting = setupReducer(hosted, { type: 'host', state: host({ message: '由服务器托管' }) });
+    expect(gatewayStopped(waiting)).toBe(false);
+    const ran = setupReducer(waiting, { type: 'host', state: host({ phase: 'running', status: 'pairing' }) });
+    expect(gatewayStopped(setupReducer(ran, { type: 'host', state: host({ status: 'closed', message: '配对码已过期，请重新获取' }) }))).toBe(true);
+    // A new start forgets the old answer.
+    expect(gatewayStopped(setupReducer(setupReducer(waiting, { type: 'starting' }), { type: 'host', state: host() }))).toBe(true);
   });
 
   it('a host state after a failed start is what is known', () => {

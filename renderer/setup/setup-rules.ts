@@ -44,6 +44,8 @@ export interface SetupState {
   startFailed: boolean;
   /** A start is under way. */
   starting: boolean;
+  /** The server answered that its hosting gateway runs the number: its code comes as a "pairing.code". */
+  hosted: boolean;
   /** The number list is being read again for the done step. */
   rereading: boolean;
 }
@@ -60,7 +62,7 @@ export type SetupAction =
   | { type: 'toPairing' }
   | { type: 'settled' }
   | { type: 'starting' }
-  | { type: 'started' }
+  | { type: 'started'; hosted?: boolean }
   | { type: 'startFailed'; error: string | null; leaseHeld?: string }
   | { type: 'host'; state: HostState }
   | { type: 'pairingCode'; numberId: Id; code: string; expiresAt: number }
@@ -91,6 +93,7 @@ export function initialSetup(givenId: Id | null): SetupState {
     leaseHeld: null,
     startFailed: false,
     starting: false,
+    hosted: false,
     rereading: false,
   };
 }
@@ -115,8 +118,10 @@ export function secondsLeft(code: PairingCode | null, now: number): number {
 /** Below this many seconds the code shows in the warning colour. */
 export const CODE_WARN_SECONDS = 15;
 
-export function gatewayStopped(state: Pick<SetupState, 'host' | 'startFailed'>): boolean {
+export function gatewayStopped(state: Pick<SetupState, 'host' | 'startFailed' | 'hosted'>): boolean {
   if (state.startFailed) return true;
+  // A hosted number leaves this computer's host idle, with the server's message, while it waits for the server's code.
+  if (state.hosted && state.host?.phase === 'idle') return false;
   return state.host !== null && state.host.phase !== 'running' && state.host.phase !== 'acquiring';
 }
 
@@ -162,9 +167,9 @@ export function setupReducer(state: SetupState, action: SetupAction): SetupState
     case 'settled':
       return { ...state, busy: false };
     case 'starting':
-      return { ...state, error: null, remoteCode: null, startFailed: false, starting: true };
+      return { ...state, error: null, remoteCode: null, startFailed: false, starting: true, hosted: false };
     case 'started':
-      return { ...state, starting: false };
+      return { ...state, starting: false, hosted: action.hosted === true };
     case 'startFailed':
       return {
         ...state,
@@ -176,7 +181,8 @@ export function setupReducer(state: SetupState, action: SetupAction): SetupState
     case 'host': {
       if (action.state.numberId !== idInUse(state)) return state;
       // The newest host state is what is known now, also after a failed start.
-      const next = { ...state, host: action.state, startFailed: false };
+      // A host of its own that runs or stops ends the wait for the hosting gateway.
+      const next = { ...state, host: action.state, startFailed: false, hosted: state.hosted && action.state.phase === 'idle' };
       return action.state.status === 'open' ? toDone(next) : next;
     }
     case 'pairingCode':

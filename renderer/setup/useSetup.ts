@@ -24,7 +24,7 @@ export function useSetup({ numberId, onDone, onCancel }: SetupInputs) {
     try {
       const result = await getBridge().gatewayStart(id, takeover);
       if (!shown.current) return;
-      if (result.ok) dispatch({ type: 'started' });
+      if (result.ok) dispatch({ type: 'started', hosted: result.hosted === true });
       else if (result.reason === 'lease_held') dispatch({ type: 'startFailed', error: null, leaseHeld: result.message });
       else dispatch({ type: 'startFailed', error: result.message });
     } catch (err) {

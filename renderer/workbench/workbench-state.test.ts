@@ -50,6 +50,15 @@ describe('numbers', () => {
     const gone = run(s, { type: 'openConversation', id: 'c1' }, { type: 'server', event: serverEvent('number.deleted', { numberId: 'n1' }) });
     expect(gone).toMatchObject({ numberId: null, selectedId: null, conversations: [], nextCursor: null });
   });
+
+  it('closes the lease-held question of a deleted number, and asks none for it afterwards', () => {
+    const s = loaded([aConversation('c1')]);
+    const asked = (numberId: string) => ({ type: 'leaseHeld', value: { numberId, message: '这个号正在「办公室」运行' } }) as const;
+    const deleted = (numberId: string) => ({ type: 'server', event: serverEvent('number.deleted', { numberId }) }) as const;
+    expect(run(s, asked('n2'), deleted('n2')).leaseHeld).toBeNull();
+    expect(run(s, asked('n2'), deleted('n1')).leaseHeld).toMatchObject({ numberId: 'n2' });
+    expect(run(s, deleted('n2'), asked('n2')).leaseHeld).toBeNull();
+  });
 });
 
 describe('conversation list loads', () => {

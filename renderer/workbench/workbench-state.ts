@@ -164,6 +164,8 @@ export function workbenchReducer(state: WorkbenchState, action: WorkbenchAction)
     case 'glossary':
       return { ...state, glossaryOpen: action.open };
     case 'leaseHeld':
+      // A refusal that answers after its number was deleted asks about nothing.
+      if (action.value && state.numbersKnown && !state.numbers.some((n) => n.id === action.value?.numberId)) return state;
       return { ...state, leaseHeld: action.value };
     case 'decline':
       return state.declined.has(action.id) ? state : { ...state, declined: new Set([...state.declined, action.id]) };
@@ -237,8 +239,10 @@ function onServerEvent(state: WorkbenchState, event: ServerEvent): WorkbenchStat
     case 'number.deleted': {
       const id = event.data.numberId;
       const numbers = state.numbers.filter((n) => n.id !== id);
-      if (numbers.length === state.numbers.length && state.numberId !== id) return state;
-      const next = { ...state, numbers };
+      // The lease-held question goes with its number: taking over a deleted number would fail.
+      const leaseHeld = state.leaseHeld?.numberId === id ? null : state.leaseHeld;
+      if (numbers.length === state.numbers.length && state.numberId !== id && leaseHeld === state.leaseHeld) return state;
+      const next = { ...state, numbers, leaseHeld };
       return state.numberId === id ? switchTo(next, null) : next;
     }
     case 'conversation.updated': {

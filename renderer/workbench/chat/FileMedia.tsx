@@ -2,7 +2,7 @@
 import type { RefObject } from 'react';
 import type { Message } from '../../../contract/index.js';
 import { formatSize } from '../../app/format.js';
-import { fileTone, fileType } from './file-type.js';
+import { shownFileName, fileTone, fileType } from './file-type.js';
 import type { MediaViewProps } from './ImageMedia.js';
 import { mediaStatusText } from './mediaRules.js';
 import { useMediaFetch } from './useMediaFetch.js';
@@ -15,7 +15,7 @@ export function FileMedia({ message, onOpen, onSave }: MediaViewProps) {
   const media = message.media;
   const fetch = useMediaFetch(media);
   const label = fileType(media?.mimetype, media?.fileName);
-  const name = media?.fileName || `${label}文件`;
+  const name = shownFileName(label, media?.fileName);
   const size = media?.size ? formatSize(media.size) : '';
   const status = mediaStatusText('文件', media, fetch.exhausted);
   const watched = fetch.ref as RefObject<HTMLButtonElement & HTMLSpanElement>;

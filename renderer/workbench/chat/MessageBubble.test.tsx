@@ -114,6 +114,7 @@ describe('OutboundBody', () => {
   it.each([
     ['carried with the Chinese apart', outbound({ text: 'ສະບາຍດີ', zhText: '你好' }), 'ສະບາຍດີ[原文]你好'],
     ['sent raw', outbound({ text: '你好', zhText: '你好 ' }), '你好'],
+    ['with the original appended', outbound({ text: 'ສະບາຍດີ\n\n你好', zhText: ' 你好' }), 'ສະບາຍດີ\n\n你好'],
     ['not yet carried', outbound({ text: null, zhText: '你好', delivery: 'translating' }), '你好'],
     ['failed with reason', outbound({ text: null, zhText: '你好', delivery: 'failed', error: '今天发送已达上限' }), '你好发送失败：今天发送已达上限重试'],
     ['failed without reason', outbound({ text: null, zhText: '你好', delivery: 'failed' }), '你好发送失败重试'],

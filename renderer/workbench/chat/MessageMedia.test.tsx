@@ -220,6 +220,10 @@ describe('VoiceMedia', () => {
     fireEvent.ended(audio);
     expect(container.querySelector('.voice-media-time')!.textContent).toBe('0:30');
 
+    // A start cut short by another player's pause is not a failure; a refusal is.
+    play.mockRejectedValue(new DOMException('The play() request was interrupted by a call to pause()', 'AbortError'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '播放' })));
+    expect(container.querySelector('.voice-media-time')!.textContent).toBe('0:30');
     play.mockRejectedValue(new Error('NotSupportedError'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '播放' })));
     expect(container.querySelector('.voice-media-time')!.textContent).toBe('播放失败');
@@ -243,9 +247,28 @@ describe('the other blocks', () => {
     expect(img().getAttribute('src')).toBe('data:image/png;base64,AA==');
   });
 
+  it('sticker with a thumb: retry offered once its media failed or its requests ran out', async () => {
+    vi.useFakeTimers();
+    const sticker = (media: MediaRef) => msg({ kind: 'image', text: null, detail: { type: 'sticker', thumb: 'data:image/png;base64,AA==' }, media });
+    const failed = ref({ ready: false, state: 'failed', failReason: 'expired' });
+    show(sticker(failed));
+    fireEvent.click(screen.getByRole('button', { name: '↻ 贴纸已过期，点此重试' }));
+    expect(requests()).toEqual([failed.id]);
+
+    const never = pending();
+    const { container } = show(sticker(never));
+    expect(container.querySelector('button')).toBeNull();
+    await onScreen(container.querySelector('img')!);
+    await act(async () => vi.advanceTimersByTime(280_000));
+    expect(container.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,AA==');
+    fireEvent.click(screen.getByRole('button', { name: '↻ 贴纸还没传上来，点此重试' }));
+    expect(requests().filter((id) => id === never.id)).toHaveLength(5);
+  });
+
   it.each<[string, Partial<MediaRef>, string, string, string]>([
     ['pdf', { mimetype: 'application/pdf', fileName: '报价单.pdf', size: 3_500_000 }, 'PDF', '报价单.pdf', 'PDF · 3.3 MB'],
     ['no name', { mimetype: 'application/vnd.ms-excel', fileName: null, size: 0 }, 'Excel', 'Excel文件', 'Excel'],
+    ['no name, no type', { mimetype: '', fileName: null, size: 1_048_575 }, '文件', '文件', '文件 · 1.0 MB'],
     ['README', { mimetype: '', fileName: 'README', size: 100 }, '', 'README', 'README · 100 B'],
   ])('file %s', (_name, over, onIcon, name, meta) => {
     const { container, onOpen } = show(msg({ kind: 'file', text: null, media: ref(over) }));

@@ -1,5 +1,6 @@
 // An outbound text: what WhatsApp carried, the Chinese the user wrote when
-// it differs, and a failed send with its reason and a retry.
+// the carried text does not already hold it (sent raw, or with the original
+// appended), and a failed send with its reason and a retry.
 import type { Message } from '../../../contract/index.js';
 import { nonEmpty } from './messageText.js';
 import { RichText } from './RichText.js';
@@ -22,7 +23,7 @@ export function OutboundBody({ message, onRetry }: OutboundBodyProps) {
           <RichText text={main} mentions={message.mentions} />
         </div>
       )}
-      {carried !== null && written !== null && carried.trim() !== written.trim() && (
+      {carried !== null && written !== null && !carried.includes(written.trim()) && (
         <div className="body-written">
           <span className="body-written-tag">[原文]</span>
           {written}

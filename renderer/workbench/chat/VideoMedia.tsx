@@ -8,7 +8,7 @@ import { mediaSrc, mediaUrl } from '../../app/format.js';
 import type { MediaViewProps } from './ImageMedia.js';
 import { Spinner } from './MediaStatus.js';
 import { formatDuration, mediaStatusText, safeThumb } from './mediaRules.js';
-import { pauseOthers, useMediaFetch, useSeen } from './useMediaFetch.js';
+import { ANIMATION_ATTR, pauseOthers, useMediaFetch, useSeen } from './useMediaFetch.js';
 import './VideoMedia.css';
 
 export function VideoMedia({ message, onOpen, onSave }: MediaViewProps) {
@@ -58,7 +58,7 @@ export function VideoMedia({ message, onOpen, onSave }: MediaViewProps) {
           poster={thumb ?? undefined}
           preload="metadata"
           playsInline
-          {...(gif ? { autoPlay: true, loop: true, muted: true } : { controls: true })}
+          {...(gif ? { autoPlay: true, loop: true, muted: true, [ANIMATION_ATTR]: '' } : { controls: true })}
           onPlay={(event) => {
             if (!gif) pauseOthers(event.currentTarget, 'audio, video');
           }}

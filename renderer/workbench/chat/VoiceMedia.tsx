@@ -38,7 +38,10 @@ export function VoiceMedia({ media }: { media: MediaRef | null }) {
     if (!audio) return;
     if (!audio.paused) return audio.pause();
     pauseOthers(audio, 'audio');
-    audio.play().catch(() => setError(true));
+    // A start cut short by a pause (another player starting) is no playback failure.
+    audio.play().catch((err: unknown) => {
+      if (!(err instanceof DOMException && err.name === 'AbortError')) setError(true);
+    });
   };
   const time = error ? '播放失败' : playing || position > 0 ? formatDuration(position) : formatDuration(duration);
 

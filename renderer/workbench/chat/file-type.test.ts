@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileTone, fileType } from './file-type.js';
+import { shownFileName, fileTone, fileType } from './file-type.js';
 
 describe('fileType', () => {
   it.each([
@@ -24,6 +24,18 @@ describe('fileType', () => {
     ['application/octet-stream', '', '文件'],
   ])('%s %s → %s', (mime, name, label) => {
     expect(fileType(mime, name)).toBe(label);
+  });
+});
+
+describe('shownFileName', () => {
+  it.each([
+    ['PDF', 'a.pdf', 'a.pdf'],
+    ['PDF', null, 'PDF文件'],
+    ['压缩包', '', '压缩包文件'],
+    // An unknown type without a name is called "文件" once.
+    ['文件', null, '文件'],
+  ])('%s %s → %s', (label, name, shown) => {
+    expect(shownFileName(label, name)).toBe(shown);
   });
 });
 

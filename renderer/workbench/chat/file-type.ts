@@ -21,6 +21,12 @@ export function fileType(mimetype: string | null | undefined, fileName: string |
   return ext ? ext.toUpperCase() : '文件';
 }
 
+/** A file's shown name: its own, else its type's, with "文件" said once. */
+export function shownFileName(label: string, name: string | null | undefined): string {
+  if (name) return name;
+  return label.endsWith('文件') ? label : `${label}文件`;
+}
+
 export type FileTone = 'red' | 'blue' | 'green' | 'orange' | 'gray';
 
 const TONES: Readonly<Record<string, FileTone>> = { PDF: 'red', Word: 'blue', Excel: 'green', PPT: 'orange' };

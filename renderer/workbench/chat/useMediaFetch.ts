@@ -73,9 +73,13 @@ export function useMediaFetch(media: MediaRef | null | undefined, requester: Med
   return { ref, state, exhausted: id !== null && requester.exhausted(id), retry };
 }
 
+/** Marks the players that show a silent looping animation. */
+export const ANIMATION_ATTR = 'data-animation';
+
 /** Pauses every other player of the given kinds in the window, so only one sounds at a time. */
 export function pauseOthers(current: HTMLMediaElement, selector: 'audio' | 'audio, video'): void {
   for (const player of document.querySelectorAll<HTMLMediaElement>(selector)) {
-    if (player !== current && !player.paused) player.pause();
+    // A silent looping animation has no controls to start it again, so it keeps playing.
+    if (player !== current && !player.paused && !player.hasAttribute(ANIMATION_ATTR)) player.pause();
   }
 }

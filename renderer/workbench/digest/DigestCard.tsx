@@ -37,7 +37,8 @@ export const DigestCard = memo(function DigestCard({ item, busy, failed, onOpen,
         <div className="digest-card-error" role="alert">
           <Icon name="alert" size={14} />
           <span className="digest-card-error-text">{failed}</span>
-          <button type="button" className="digest-link" onClick={() => onSummarize(item, false)}>
+          {/* A failed refresh is retried as a refresh: without force the server answers the old summary. */}
+          <button type="button" className="digest-link" onClick={() => onSummarize(item, !!item.summary)}>
             重试
           </button>
         </div>

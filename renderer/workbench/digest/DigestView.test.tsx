@@ -199,6 +199,19 @@ describe('summary batches', () => {
     expect(screen.getByText(`${TODAY} c2 的总结`)).toBeTruthy();
   });
 
+  it('retries a failed refresh of a summary as a refresh', async () => {
+    server.days.set(TODAY, [item('c1', { summary: summary('c1', { headline: '旧的总结' }), stale: true })]);
+    server.failing.set('c1', 'AI 忙，请稍后再试');
+    await show();
+    fireEvent.click(within(card('会话 c1')).getByText('有新消息 · 刷新'));
+    await advance(1000);
+    server.failing.clear();
+    fireEvent.click(within(card('会话 c1')).getByText('重试'));
+    await advance(1000);
+    expect(callsTo('summarizeConversation').map(([, a]) => (a as { body: { force: boolean } }).body.force)).toEqual([true, true]);
+    expect(within(card('会话 c1')).queryByText('旧的总结')).toBeNull();
+  });
+
   it('a day change drops the old batch results without a reload, and keeps the new day busy', async () => {
     server.days.set(TODAY, [item('c1'), item('c2')]);
     server.days.set(YESTERDAY, [item('c1')]);
