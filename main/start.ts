@@ -207,26 +207,24 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     showSaveDialog: (parent: ShellWindow | null, dialog: { defaultPath: string }) => shell.showSaveDialog(parent, dialog),
     paths,
   };
-  const app = new DesktopApp(
+  const app = new DesktopApp({
     store,
-    lazyWaGatewayFactory(undefined, lineSink(log), {
+    createGateway: lazyWaGatewayFactory(undefined, lineSink(log), {
       ...(options.makeSocket && { makeSocket: options.makeSocket }),
       ...(options.downloadMedia && { downloadMediaMessage: options.downloadMedia }),
     }),
     emit,
-    liveWindow,
-    { dir: path.join(paths.userData, 'media-cache'), maxBytes: MEDIA_CACHE_LIMIT_BYTES, thumbnailer: sharpThumbnailer },
-    services,
-    scheduleTray,
-    {
-      desktop,
-      dataDir: paths.userData,
-      log,
-      secrets: shell.secretStore,
-      fetch: options.server?.fetch,
-      createSocket: options.server?.createSocket,
-    },
-  );
+    window: liveWindow,
+    media: { dir: path.join(paths.userData, 'media-cache'), maxBytes: MEDIA_CACHE_LIMIT_BYTES, thumbnailer: sharpThumbnailer },
+    shell: services,
+    onChange: scheduleTray,
+    desktop,
+    dataDir: paths.userData,
+    log,
+    secrets: shell.secretStore,
+    fetch: options.server?.fetch,
+    createSocket: options.server?.createSocket,
+  });
 
   shell.handleScheme(MEDIA_SCHEME, createMediaHandler(app.media));
 
