@@ -19,7 +19,7 @@ import { NumberTabs } from './NumberTabs.js';
 import { badgeText } from './status.js';
 import { StatusBar } from './StatusBar.js';
 import { useWorkbench } from './useWorkbench.js';
-import { runningCount, selectedHost, selectedNumber, totalUnread } from './workbench-state.js';
+import { runningCount, selectedConversation, selectedHost, selectedNumber, totalUnread } from './workbench-state.js';
 import './Workbench.css';
 
 export interface WorkbenchProps {
@@ -55,7 +55,7 @@ export function Workbench(props: WorkbenchProps) {
   const number = selectedNumber(state);
   const host = selectedHost(state);
   const conversations = useMemo(() => sortConversations(state.conversations), [state.conversations]);
-  const selected = state.conversations.find((c) => c.id === state.selectedId) ?? null;
+  const selected = selectedConversation(state);
   const railBadge = badgeText(totalUnread(state.unread.byNumber));
   const showDigest = state.pane === 'digest' && number !== null;
   const draft = state.draft && selected && state.draft.conversationId === selected.id ? state.draft.text : undefined;
