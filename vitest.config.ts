@@ -1,6 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+// Node 22 and later bring a Web Storage of their own, which hides the test
+// page's localStorage (as undefined without a storage file); the page's tests
+// run with it turned off wherever the running Node knows the switch.
+const NO_NODE_STORAGE = process.allowedNodeEnvironmentFlags.has('--no-experimental-webstorage')
+  ? ['--no-experimental-webstorage']
+  : [];
+
 export default defineConfig({
   test: {
     testTimeout: 20_000,
@@ -20,6 +27,7 @@ export default defineConfig({
           name: 'renderer',
           include: ['renderer/**/*.test.ts', 'renderer/**/*.test.tsx'],
           environment: 'happy-dom',
+          execArgv: NO_NODE_STORAGE,
           globals: true,
           setupFiles: ['renderer/test/setup.ts'],
           // Time labels are checked in one pinned zone.

@@ -2,7 +2,7 @@
 // `onEvent`, over one WebSocket. The socket comes back on its own after a drop;
 // calls in flight when it drops fail (they may or may not have run), calls made
 // while it is away wait for the next connection, and event listeners stay.
-import type { AppHandlers, BackendEvent } from '../main/app-types.js';
+import type { AppHandlers, BackendEvent } from './vocabulary.js';
 import { decodeMessage, encodeMessage } from './codec.js';
 import { OPERATIONS } from './operations.js';
 import type { BackMessage, PageMessage } from './protocol.js';

@@ -1,6 +1,6 @@
 // The operations the page may invoke, by name; the object's keys are checked
 // against the back end's table, so neither can gain or lose one unnoticed.
-import type { OperationName } from '../main/app-types.js';
+import type { OperationName } from './vocabulary.js';
 
 const TABLE: Record<OperationName, true> = {
   call: true,

@@ -95,33 +95,31 @@ function rig({ signedIn = true }: { signedIn?: boolean } = {}) {
   fs.mkdirSync(desktop.paths.temp);
   const shell = {} as ShellServices;
   const onChange = vi.fn(() => void log.push('onChange'));
-  const app = new DesktopApp(
+  const app = new DesktopApp({
     store,
-    () => {
+    createGateway: () => {
       throw new Error('no WhatsApp here');
     },
-    (event) => {
+    emit: (event) => {
       log.push(`emit:${event.type}`);
       events.push(event);
     },
-    () => null,
-    { dir: path.join(tmp, 'media-cache') },
+    window: () => null,
+    media: { dir: path.join(tmp, 'media-cache') },
     shell,
     onChange,
-    {
-      desktop,
-      fetch: server.fetch,
-      createSocket: (url, handlers) => {
-        const socket = { url, handlers, sent: [] as string[], closed: false };
-        sockets.push(socket);
-        return { send: (text) => socket.sent.push(text), close: () => void (socket.closed = true) };
-      },
-      createHosts: (options) => {
-        hosts.options = options;
-        return hosts;
-      },
+    desktop,
+    fetch: server.fetch,
+    createSocket: (url, handlers) => {
+      const socket = { url, handlers, sent: [] as string[], closed: false };
+      sockets.push(socket);
+      return { send: (text) => socket.sent.push(text), close: () => void (socket.closed = true) };
     },
-  );
+    createHosts: (options) => {
+      hosts.options = options;
+      return hosts;
+    },
+  });
   let seq = 0;
   /** Opens the current socket, as the server's accept would. */
   const open = async () => {

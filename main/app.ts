@@ -82,6 +82,19 @@ export interface HubLocal {
   createHosts?: (options: HostsInit) => HostsRegistry;
 }
 
+export interface DesktopAppOptions extends HubLocal {
+  store: SettingsStore;
+  createGateway: GatewayHostOptions['createGateway'];
+  /** Sends one event to the interface. */
+  emit: (event: BackendEvent) => void;
+  window: () => ShellWindow | null;
+  media: MediaOptions;
+  /** The application-level operations (updates, speech, login item). */
+  shell: ShellServices;
+  /** Something the tray shows may have changed. */
+  onChange?: () => void;
+}
+
 /** A failure as the interface receives it. */
 export function toUiError(failure: unknown): UiError {
   if (isApiError(failure)) {
@@ -141,26 +154,29 @@ export class DesktopApp {
   // of that number, which may never come, so they are applied again over it.
   private readonly listsInFlight = new Set<Map<Id, WaNumber | null>>();
 
-  constructor(
-    readonly store: SettingsStore,
-    createGateway: GatewayHostOptions['createGateway'],
-    private readonly emit: (event: BackendEvent) => void,
-    readonly window: () => ShellWindow | null,
-    media: MediaOptions,
-    readonly shell: ShellServices,
-    private readonly onChange: () => void = () => undefined,
-    local: HubLocal,
-  ) {
-    this.desktop = local.desktop;
-    this.log = local.log;
+  readonly store: SettingsStore;
+  readonly window: () => ShellWindow | null;
+  readonly shell: ShellServices;
+  private readonly emit: (event: BackendEvent) => void;
+  private readonly onChange: () => void;
+
+  constructor(options: DesktopAppOptions) {
+    this.store = options.store;
+    this.window = options.window;
+    this.shell = options.shell;
+    this.emit = options.emit;
+    this.onChange = options.onChange ?? (() => undefined);
+    this.desktop = options.desktop;
+    this.log = options.log;
     this.handlers = this.makeHandlers();
 
     this.rest = new RestClient({
       baseUrl: () => this.store.serverUrl,
       token: () => this.store.token,
       onUnauthorized: () => this.onUnauthorized(),
-      fetch: local.fetch,
+      fetch: options.fetch,
     });
+    const media = options.media;
     this.media = new MediaCache(media.dir, (mediaId) => this.rest.downloadMedia(mediaId), {
       thumbnailer: media.thumbnailer,
       maxBytes: media.maxBytes,
@@ -171,7 +187,7 @@ export class DesktopApp {
         const token = this.store.token;
         return token ? wsUrl(this.store.serverUrl, token, this.store.deviceId) : null;
       },
-      createSocket: local.createSocket ?? socketFactory,
+      createSocket: options.createSocket ?? socketFactory,
       onEvent: (event) => this.fanOut(event),
       onResync: (reason) => {
         this.send({ type: 'resync', reason });
@@ -194,10 +210,10 @@ export class DesktopApp {
       },
       logger: this.logger('unread'),
     });
-    const createHosts = local.createHosts ?? ((options: HostsInit) => new GatewayHosts(options));
+    const createHosts = options.createHosts ?? ((options: HostsInit) => new GatewayHosts(options));
     this.hosts = createHosts({
       api: this.rest,
-      createGateway,
+      createGateway: options.createGateway,
       deviceId: this.store.deviceId,
       deviceName: this.desktop.hostName(),
       onState: (state) => {
@@ -207,7 +223,7 @@ export class DesktopApp {
       onNotice: (level, text) => this.send({ type: 'notice', level, text }),
       logger: this.logger('gateway'),
       recover: true,
-      stores: local.dataDir ? diskStores(local.dataDir, this.logger('store'), local.secrets ?? undefined) : undefined,
+      stores: options.dataDir ? diskStores(options.dataDir, this.logger('store'), options.secrets ?? undefined) : undefined,
     });
   }
 

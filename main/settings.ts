@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Prefs } from '../bridge/vocabulary.js';
 import { User, read } from '../contract/index.js';
 import type { SecretStore } from './secret-store.js';
 import { trimEndOf } from './text.js';
@@ -8,11 +9,7 @@ import { trimEndOf } from './text.js';
 /** The company server; a deployment setting. */
 export const COMPANY_SERVER_URL = 'https://api.velzo.app';
 
-export interface Prefs {
-  showOriginal: boolean;
-  voiceUseSystem: boolean;
-  voiceModelPrompted: boolean;
-}
+export type { Prefs };
 
 export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
   showOriginal: true,

@@ -1,7 +1,8 @@
 // The back end's entry: takes the single-instance lock, builds every back-end
-// component in a fixed order on the desktop shell, answers the main window's
-// bridge calls, keeps the main window (closing it hides it), and holds the
-// first quit until the gateway hosts have let go of their numbers.
+// component in a fixed order on the desktop shell (the services, the tray, the
+// main window), answers the main window's bridge calls, keeps the main window
+// (closing it hides it), and holds the first quit until the gateway hosts have
+// let go of their numbers.
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -119,9 +120,9 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
   if (shell.platform === 'win32') shellApp.setAppUserModelId(APP_USER_MODEL_ID);
   shell.registerPrivilegedScheme(MEDIA_SCHEME);
 
-  let quitting = false;
+  const quit = new Shutdown();
   shellApp.onWindowAllClosed(() => {
-    if (shell.platform !== 'darwin' || quitting) shellApp.quit();
+    if (shell.platform !== 'darwin' || quit.quitting) shellApp.quit();
   });
 
   await shellApp.whenReady();
@@ -146,14 +147,133 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     shell.secretStore,
     options.serverUrl ?? resolveServerUrl(),
   );
+  const core: Core = { shell, options, paths, log, store };
 
-  let mainWindow: ShellWindow | null = null;
   // Made once the hub exists; the hub's changes before that have nothing to show yet.
   let trayController: TrayController | null = null;
-  const scheduleTray = () => trayController?.scheduleTray();
+  let trayParts: TrayParts | null = null;
+  const iconFile = windowIcon(shellApp.packaged, paths.resources);
+  const windows = new MainWindow({
+    shell,
+    store,
+    icon: iconFile,
+    log: appLog,
+    quitting: () => quit.quitting,
+    onFocus: () => trayParts?.popup.acknowledge(),
+    tray: () => trayParts?.tray ?? null,
+  });
+  const emit = (event: BackendEvent) => windows.live()?.send(event);
 
-  const liveWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
-  const emit = (event: BackendEvent) => liveWindow()?.send(event);
+  const { app, updates, asr, services } = startServices(core, {
+    emit,
+    liveWindow: windows.live,
+    scheduleTray: () => trayController?.scheduleTray(),
+    shutdown: quit,
+    appLog,
+  });
+
+  shell.handleBridge((sender, name, args) => {
+    const window = windows.live();
+    if (!window || sender !== window) throw new Error('未知的调用方');
+    const handler = findHandler(app.handlers, name);
+    if (!handler) throw new Error('未知的方法 ' + String(name));
+    return invokeChecked(name as OperationName, handler, args);
+  });
+
+  trayParts = await startTray(core, { app, services, updates, windows, emit, iconFile });
+  const { tray, controller, popup } = trayParts;
+
+  windows.open(!argv.includes(HIDDEN_ARG));
+  app.boot();
+  updates.start();
+  trayController = controller;
+  await controller.refreshTray();
+
+  shellApp.onSecondInstance(() => windows.show());
+  shellApp.onActivate(() => windows.show());
+  shellApp.onBeforeQuit((request: Preventable) => {
+    quit.quitting = true;
+    if (quit.done) return;
+    request.preventDefault();
+    if (quit.started) return;
+    void quit.run().then(() => {
+      updates.stop();
+      asr.dispose();
+      shellApp.quit();
+    });
+  });
+
+  return {
+    shell,
+    app,
+    store,
+    log,
+    updates,
+    asr,
+    mainWindow: windows.live,
+    tray,
+    trayController: controller,
+    trayPopup: popup,
+    showWindow: windows.show,
+    prepareQuit: () => quit.prepareQuit(),
+  };
+}
+
+/** What every piece of start-up builds on. */
+interface Core {
+  readonly shell: DesktopShell;
+  readonly options: StartOptions;
+  readonly paths: ShellPaths;
+  readonly log: FileLog;
+  readonly store: SettingsStore;
+}
+
+/** One orderly shut-down however many quit requests come; an update's quit shares it. */
+class Shutdown {
+  /** A quit was asked for: closing the window then lets it close. */
+  quitting = false;
+  done = false;
+  private running: Promise<void> | null = null;
+  private app: DesktopApp | null = null;
+  private log: Logger | null = null;
+
+  /** The hub to shut down, once it exists. */
+  of(app: DesktopApp, log: Logger): void {
+    this.app = app;
+    this.log = log;
+  }
+
+  get started(): boolean {
+    return this.running !== null;
+  }
+
+  run(): Promise<void> {
+    return (this.running ??= (this.app?.shutdown() ?? Promise.resolve())
+      .catch((err: unknown) => this.log?.warn('关闭时出错', errorText(err)))
+      .finally(() => {
+        this.done = true;
+      }));
+  }
+
+  async prepareQuit(): Promise<void> {
+    this.quitting = true;
+    if (!this.done) await this.run();
+  }
+}
+
+interface ServiceHooks {
+  emit(event: BackendEvent): void;
+  liveWindow(): ShellWindow | null;
+  scheduleTray(): void;
+  shutdown: Shutdown;
+  appLog: Logger;
+}
+
+/** The updater, the speech service, the application operations and the hub, with the media scheme on it. */
+function startServices(core: Core, hooks: ServiceHooks) {
+  const { shell, options, paths, log, store } = core;
+  const { app: shellApp } = shell;
+  const { emit, scheduleTray } = hooks;
   const appInfo = (): AppInfo => ({ version: shellApp.version, openAtLogin: shell.getLoginItem([HIDDEN_ARG]) });
 
   const feedUrl = () => store.serverUrl + '/updates';
@@ -166,7 +286,7 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
       emit({ type: 'update', state });
       scheduleTray();
     },
-    beforeInstall: () => prepareQuit(),
+    beforeInstall: () => hooks.shutdown.prepareQuit(),
     quit: () => shellApp.quit(),
     logger: log.scope('update'),
   });
@@ -207,53 +327,49 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     showSaveDialog: (parent: ShellWindow | null, dialog: { defaultPath: string }) => shell.showSaveDialog(parent, dialog),
     paths,
   };
-  const app = new DesktopApp(
+  const app = new DesktopApp({
     store,
-    lazyWaGatewayFactory(undefined, lineSink(log), {
+    createGateway: lazyWaGatewayFactory(undefined, lineSink(log), {
       ...(options.makeSocket && { makeSocket: options.makeSocket }),
       ...(options.downloadMedia && { downloadMediaMessage: options.downloadMedia }),
     }),
     emit,
-    liveWindow,
-    { dir: path.join(paths.userData, 'media-cache'), maxBytes: MEDIA_CACHE_LIMIT_BYTES, thumbnailer: sharpThumbnailer },
-    services,
-    scheduleTray,
-    {
-      desktop,
-      dataDir: paths.userData,
-      log,
-      secrets: shell.secretStore,
-      fetch: options.server?.fetch,
-      createSocket: options.server?.createSocket,
-    },
-  );
+    window: hooks.liveWindow,
+    media: { dir: path.join(paths.userData, 'media-cache'), maxBytes: MEDIA_CACHE_LIMIT_BYTES, thumbnailer: sharpThumbnailer },
+    shell: services,
+    onChange: scheduleTray,
+    desktop,
+    dataDir: paths.userData,
+    log,
+    secrets: shell.secretStore,
+    fetch: options.server?.fetch,
+    createSocket: options.server?.createSocket,
+  });
+  hooks.shutdown.of(app, hooks.appLog);
 
   shell.handleScheme(MEDIA_SCHEME, createMediaHandler(app.media));
+  return { app, updates, asr, services };
+}
 
-  // One orderly shut-down however many quit requests come; an update's quit shares it.
-  let shutdown: Promise<void> | null = null;
-  let shutdownDone = false;
-  const orderlyShutdown = () =>
-    (shutdown ??= app
-      .shutdown()
-      .catch((err: unknown) => appLog.warn('关闭时出错', errorText(err)))
-      .finally(() => {
-        shutdownDone = true;
-      }));
-  const prepareQuit = async () => {
-    quitting = true;
-    if (!shutdownDone) await orderlyShutdown();
-  };
+interface TrayParts {
+  tray: ShellTray;
+  controller: TrayController;
+  popup: TrayPopup;
+}
 
-  shell.handleBridge((sender, name, args) => {
-    const window = liveWindow();
-    if (!window || sender !== window) throw new Error('未知的调用方');
-    const handler = findHandler(app.handlers, name);
-    if (!handler) throw new Error('未知的方法 ' + String(name));
-    return invokeChecked(name as OperationName, handler, args);
-  });
+interface TrayDeps {
+  app: DesktopApp;
+  services: ShellServices;
+  updates: UpdateController;
+  windows: MainWindow;
+  emit(event: BackendEvent): void;
+  iconFile: string;
+}
 
-  const iconFile = windowIcon(shellApp.packaged, paths.resources);
+/** The tray icon, its controller and the unread popup that opens over it. */
+async function startTray(core: Core, deps: TrayDeps): Promise<TrayParts> {
+  const { shell, log } = core;
+  const { app, services, updates, windows, emit, iconFile } = deps;
   const trayLog = log.scope('tray');
   // Start-up goes on without a picture: the next refresh tries again.
   const blank = await transparentIcon();
@@ -262,21 +378,21 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     return blank;
   });
   const tray = shell.createTray(firstIcon, 'Velzo');
-  tray.onClick(() => showWindow());
-  tray.onDoubleClick(() => showWindow());
+  tray.onClick(() => windows.show());
+  tray.onDoubleClick(() => windows.show());
 
   const controller: TrayController = new TrayController({
     shell,
     tray: () => tray,
     hub: app,
     popup: (): TrayPopup => popup,
-    mainWindow: liveWindow,
-    showWindow: () => showWindow(),
+    mainWindow: windows.live,
+    showWindow: () => windows.show(),
     emit,
     openAtLogin: () => shell.getLoginItem([HIDDEN_ARG]),
     setOpenAtLogin: (enabled) => services.setOpenAtLogin(enabled),
     updates: { state: () => updates.state, check: () => updates.check(), install: () => updates.install() },
-    quit: () => shellApp.quit(),
+    quit: () => shell.app.quit(),
     icon: (dot, grey) => trayIcon(dot, grey, iconFile),
     overlay: overlayIcon,
     logger: trayLog,
@@ -290,12 +406,12 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     loadItems: async () => unreadItems(await app.unreadConversations()),
     unreadTotal: () => app.unread.summary.total,
     windowFocused: () => {
-      const window = liveWindow();
+      const window = windows.live();
       return Boolean(window?.isVisible() && window.isFocused());
     },
     onAction: (action) => {
       if (action.type === 'ignore') return;
-      showWindow();
+      windows.show();
       if (action.type === 'open') emit({ type: 'focus-conversation', numberId: action.numberId, conversationId: action.conversationId });
     },
     logger: trayLog,
@@ -304,54 +420,32 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
   tray.onPointerEnter(pointer);
   // Windows tells no pointer entry apart from a move over the icon.
   if (shell.platform === 'win32') tray.onPointerMove(pointer);
+  return { tray, controller, popup };
+}
 
-  const createWindow = (show: boolean): ShellWindow => {
-    const window = shell.createWindow({
-      page: { kind: 'app' },
-      ...MAIN_WINDOW,
-      icon: iconFile,
-      show,
-      autoHideMenuBar: true,
-      // Hidden in the tray, the page still follows events and updates.
-      backgroundThrottling: false,
-    });
-    window.onOpenWindow((url) => {
-      if (!isWebUrl(url)) return;
-      shell.openExternal(url).catch((err: unknown) => appLog.warn('打开链接失败', errorText(err)));
-    });
-    window.onNavigate((_url, event) => event.preventDefault());
-    window.onFocus(() => {
-      window.flashFrame(false);
-      popup.acknowledge();
-    });
-    window.onClose((event) => {
-      if (quitting) return;
-      event.preventDefault();
-      window.hide();
-      showTrayHintOnce();
-    });
-    window.onClosed(() => {
-      if (mainWindow === window) mainWindow = null;
-    });
-    return window;
-  };
+interface MainWindowOptions {
+  shell: DesktopShell;
+  store: SettingsStore;
+  icon: string;
+  log: Logger;
+  quitting(): boolean;
+  onFocus(): void;
+  /** Null until the tray exists. */
+  tray(): ShellTray | null;
+}
 
-  const showTrayHintOnce = () => {
-    // Without a tray there is nothing to point at: the hint waits for a close that has one.
-    if (store.trayHintShown || tray.isDestroyed()) return;
-    try {
-      store.trayHintShown = true;
-    } catch (err) {
-      // Stays set in memory: this run shows the hint once all the same.
-      appLog.warn('保存设置失败', errorText(err));
-    }
-    if (shell.platform === 'win32') tray.displayBalloon(TRAY_HINT);
-  };
+/** The main window: closing it hides it (unless quitting), and showing it makes a new one when it is gone. */
+class MainWindow {
+  private window: ShellWindow | null = null;
 
-  const showWindow = () => {
-    const window = liveWindow();
+  constructor(private readonly o: MainWindowOptions) {}
+
+  readonly live = (): ShellWindow | null => (this.window && !this.window.isDestroyed() ? this.window : null);
+
+  readonly show = (): void => {
+    const window = this.live();
     if (!window) {
-      mainWindow = createWindow(true);
+      this.window = this.create(true);
       return;
     }
     if (window.isMinimized()) window.restore();
@@ -359,40 +453,55 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
     window.focus();
   };
 
-  mainWindow = createWindow(!argv.includes(HIDDEN_ARG));
-  app.boot();
-  updates.start();
-  trayController = controller;
-  await controller.refreshTray();
+  open(show: boolean): void {
+    this.window = this.create(show);
+  }
 
-  shellApp.onSecondInstance(() => showWindow());
-  shellApp.onActivate(() => showWindow());
-  shellApp.onBeforeQuit((request: Preventable) => {
-    quitting = true;
-    if (shutdownDone) return;
-    request.preventDefault();
-    if (shutdown) return;
-    void orderlyShutdown().then(() => {
-      updates.stop();
-      asr.dispose();
-      shellApp.quit();
+  private create(show: boolean): ShellWindow {
+    const { shell, log } = this.o;
+    const window = shell.createWindow({
+      page: { kind: 'app' },
+      ...MAIN_WINDOW,
+      icon: this.o.icon,
+      show,
+      autoHideMenuBar: true,
+      // Hidden in the tray, the page still follows events and updates.
+      backgroundThrottling: false,
     });
-  });
+    window.onOpenWindow((url) => {
+      if (!isWebUrl(url)) return;
+      shell.openExternal(url).catch((err: unknown) => log.warn('打开链接失败', errorText(err)));
+    });
+    window.onNavigate((_url, event) => event.preventDefault());
+    window.onFocus(() => {
+      window.flashFrame(false);
+      this.o.onFocus();
+    });
+    window.onClose((event) => {
+      if (this.o.quitting()) return;
+      event.preventDefault();
+      window.hide();
+      this.showTrayHintOnce();
+    });
+    window.onClosed(() => {
+      if (this.window === window) this.window = null;
+    });
+    return window;
+  }
 
-  return {
-    shell,
-    app,
-    store,
-    log,
-    updates,
-    asr,
-    mainWindow: liveWindow,
-    tray,
-    trayController: controller,
-    trayPopup: popup,
-    showWindow,
-    prepareQuit,
-  };
+  private showTrayHintOnce(): void {
+    const { store, shell, log } = this.o;
+    const tray = this.o.tray();
+    // Without a tray there is nothing to point at: the hint waits for a close that has one.
+    if (store.trayHintShown || !tray || tray.isDestroyed()) return;
+    try {
+      store.trayHintShown = true;
+    } catch (err) {
+      // Stays set in memory: this run shows the hint once all the same.
+      log.warn('保存设置失败', errorText(err));
+    }
+    if (shell.platform === 'win32') tray.displayBalloon(TRAY_HINT);
+  }
 }
 
 /** The packaged build's icon, else the source tree's brand icon. */

@@ -1,11 +1,8 @@
+import type { UnreadSummary } from '../bridge/vocabulary.js';
 import type { UnreadCounts } from '../contract/index.js';
 import type { Logger } from './logger.js';
 
-export interface UnreadSummary {
-  total: number;
-  /** A number the server did not list counts as 0. */
-  byNumber: Record<string, number>;
-}
+export type { UnreadSummary };
 
 export const EMPTY_UNREAD: Readonly<UnreadSummary> = Object.freeze({ total: 0, byNumber: Object.freeze({}) });
 

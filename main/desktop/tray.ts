@@ -3,7 +3,8 @@
 // status, the tray model, the update item) come first; `TrayController`
 // brings the icon, menu, taskbar mark and frame flash up to date, at most
 // once per 150 ms burst of changes.
-import type { GatewayStatus, Id, WaNumber } from '../../contract/index.js';
+import type { Id, WaNumber } from '../../contract/index.js';
+import { numberStatus, PAIRING_STATUS, type NumberStatus, type Tone } from '../../bridge/number-status.js';
 import type { BackendEvent, UpdateState } from '../app-types.js';
 import type { HostState } from '../gateway/host.js';
 import type { WsStatus } from '../gateway/ws.js';
@@ -12,7 +13,7 @@ import type { DesktopShell, MenuItem, ShellImage, ShellTray, ShellWindow } from 
 import { cutUnits, errorText } from '../text.js';
 import type { UnreadSummary } from '../unread.js';
 
-export type Tone = 'ok' | 'warn' | 'bad' | 'idle';
+export { numberStatus, type NumberStatus, type Tone };
 
 /** The mark in front of a number's menu line. */
 export const TONE_MARK: Readonly<Record<Tone, string>> = { ok: '●', warn: '◐', bad: '✕', idle: '○' };
@@ -20,45 +21,6 @@ export const TONE_MARK: Readonly<Record<Tone, string>> = { ok: '●', warn: '◐
 export const TRAY_DEBOUNCE_MS = 150;
 export const TOOLTIP_MAX = 127;
 const TOOLTIP_CUT = 124;
-/** No reason for alarm: a number waiting to be paired. */
-const PAIRING_STATUS = '等待配对';
-
-export interface NumberStatus {
-  status: string;
-  tone: Tone;
-}
-
-const RUNNING: Partial<Record<GatewayStatus, NumberStatus>> = {
-  open: { status: '已连接', tone: 'ok' },
-  logged_out: { status: '已退出登录', tone: 'bad' },
-  banned: { status: '号码被限制', tone: 'bad' },
-  pairing: { status: PAIRING_STATUS, tone: 'warn' },
-};
-
-/** One number's state in words; this computer's host first, then what the server says. */
-export function numberStatus(number: WaNumber, host: HostState | null | undefined, deviceId: string): NumberStatus {
-  if (!number.jid) return { status: '未关联', tone: 'idle' };
-  switch (host?.phase) {
-    case 'acquiring':
-      return { status: '正在连接', tone: 'warn' };
-    case 'running':
-      if (host.status === null) return { status: '正在连接', tone: 'warn' };
-      return RUNNING[host.status] ?? { status: '正在重连', tone: 'warn' };
-    case 'revoked':
-      return { status: '已被别的电脑接管', tone: 'bad' };
-    case 'lease_lost':
-    case 'error':
-      return { status: '已断开', tone: 'bad' };
-  }
-  if (number.status === 'logged_out') return { status: '已退出登录', tone: 'bad' };
-  if (number.status === 'banned') return { status: '号码被限制', tone: 'bad' };
-  const elsewhere = number.leaseDeviceId !== null && number.leaseDeviceId !== '' && number.leaseDeviceId !== deviceId;
-  const open = number.status === 'open';
-  if (elsewhere && number.hosted) return open ? { status: '托管运行中', tone: 'ok' } : { status: '托管网关正在连接', tone: 'warn' };
-  if (elsewhere) return open ? { status: '在别的电脑上运行', tone: 'ok' } : { status: '别的电脑未连上', tone: 'warn' };
-  if (number.hosted) return { status: '托管网关离线', tone: 'warn' };
-  return { status: '本机未连接', tone: 'idle' };
-}
 
 export function numberTitle(number: Pick<WaNumber, 'label' | 'phone'>): string {
   return number.label ? `${number.label}（+${number.phone}）` : `+${number.phone}`;

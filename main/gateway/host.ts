@@ -17,6 +17,7 @@ import { createAvatarSync, seedAvatars, type AvatarSyncOptions } from './avatar-
 import { drainOutbox, enqueueJob, revokeMessage } from './jobs.js';
 import { flush, scheduleFlush, uploadMedia, wire } from './relay.js';
 import { isCount } from './counts.js';
+import type { StartResult } from '../../bridge/vocabulary.js';
 import { isApiError, type ArgsOf, type RestClient } from './rest.js';
 import type { GuardState } from './send-guard.js';
 import {
@@ -41,10 +42,7 @@ export {
   type ToastLevel,
 } from './session.js';
 
-export type StartResult =
-  | { ok: true; hosted?: true }
-  | { ok: false; reason: 'lease_held'; message: string; handoff?: true }
-  | { ok: false; reason: 'error'; message: string };
+export type { StartResult };
 
 /** What a number's connection is built from. */
 export interface GatewayInit {

@@ -12,46 +12,19 @@ import type {
   SendJob,
   Usage,
 } from '../../contract/index.js';
+import {
+  IDLE_HOST_STATE,
+  type HostPhase,
+  type HostState,
+  type PairingCodeShown,
+  type ToastLevel,
+} from '../../bridge/vocabulary.js';
 import type { Logger } from '../logger.js';
 import type { RestClient } from './rest.js';
 import { Lru, type NumberStores } from './stores.js';
 import type { StatusDetail, WaGateway } from './wa-gateway.js';
 
-export type ToastLevel = 'info' | 'warn' | 'error';
-
-export type HostPhase = 'idle' | 'acquiring' | 'running' | 'revoked' | 'lease_lost' | 'error';
-
-export interface PairingCodeShown {
-  code: string;
-  expiresAt: EpochMs;
-}
-
-/** What the interface and the tray see of one number's host; a new record on every change. */
-export interface HostState {
-  phase: HostPhase;
-  numberId: Id | null;
-  leaseId: Id | null;
-  /** The connection's last status; after an ending by WhatsApp, the status that caused it. */
-  status: GatewayStatus | null;
-  detail: string | null;
-  pairingCode: PairingCodeShown | null;
-  usage: Usage | null;
-  protectionUntil: EpochMs | null;
-  /** Why the host stopped or failed, for the user. */
-  message: string | null;
-}
-
-export const IDLE_HOST_STATE: Readonly<HostState> = Object.freeze({
-  phase: 'idle',
-  numberId: null,
-  leaseId: null,
-  status: null,
-  detail: null,
-  pairingCode: null,
-  usage: null,
-  protectionUntil: null,
-  message: null,
-});
+export { IDLE_HOST_STATE, type HostPhase, type HostState, type PairingCodeShown, type ToastLevel };
 
 export const UPLOAD_RETRY_START_MS = 2000;
 const JOBS_SEEN_CAPACITY = 5000;

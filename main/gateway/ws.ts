@@ -10,11 +10,12 @@ import {
   read,
   type ClientMessage,
 } from '../../contract/index.js';
+import type { WsStatus } from '../../bridge/vocabulary.js';
 import type { Logger } from '../logger.js';
 import { trimEndOf } from '../text.js';
 
 /** "connecting" is the first attempt of a run; "reconnecting" every wait and attempt after a loss or failure. */
-export type WsStatus = 'idle' | 'connecting' | 'reconnecting' | 'open';
+export type { WsStatus };
 
 export const CONNECT_TIMEOUT_MS = 15000;
 /** The `ws` connection's own handshake bound. */

@@ -1,23 +1,18 @@
 // The handler behind the media URL scheme: a URL becomes a cache lookup and
 // a (ranged) file response, so that audio and video can seek.
 import fs from 'node:fs';
+import { MEDIA_SCHEME, mediaUrl } from '../../bridge/vocabulary.js';
 import { isApiError } from '../gateway/rest.js';
 import type { CachedMedia, MediaCache } from './media-cache.js';
 import { InvalidMediaIdError, isValidMediaId } from './media-id.js';
 
-export const MEDIA_SCHEME = 'velzo-media';
+export { MEDIA_SCHEME, mediaUrl };
 
 /** A thumbnail is always made at one of these widths. */
 export const THUMB_WIDTHS = [280, 560, 1120] as const;
 export type ThumbWidth = (typeof THUMB_WIDTHS)[number];
 
 const DEFAULT_THUMB_WIDTH: ThumbWidth = 560;
-
-/** The file form, or the thumbnail form when a width is given. */
-export function mediaUrl(id: string, thumbWidth?: number): string {
-  const encoded = encodeURIComponent(id);
-  return thumbWidth ? `${MEDIA_SCHEME}://thumb/${encoded}?w=${thumbWidth}` : `${MEDIA_SCHEME}://media/${encoded}`;
-}
 
 export type MediaRequest = { kind: 'file'; id: string } | { kind: 'thumb'; id: string; width: ThumbWidth };
 

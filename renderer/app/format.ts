@@ -11,7 +11,7 @@ import type {
   MessageKind,
   TargetLang,
 } from '../../contract/index.js';
-import type { HostState } from '../../bridge/types.js';
+import { IDLE_HOST_STATE, MAX_UPLOAD_BYTES, MEDIA_SCHEME, mediaUrl } from '../../bridge/types.js';
 
 export interface TextSegment {
   text: string;
@@ -58,27 +58,7 @@ export const GATEWAY_STATUS_LABELS: Readonly<Record<GatewayStatus, string>> = {
   banned: '号码被限制',
 };
 
-// Copies of the back end's values; the interface does not import its code.
-export const MEDIA_SCHEME = 'velzo-media';
-export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
-export const IDLE_HOST_STATE: HostState = Object.freeze({
-  phase: 'idle',
-  numberId: null,
-  leaseId: null,
-  status: null,
-  detail: null,
-  pairingCode: null,
-  usage: null,
-  protectionUntil: null,
-  message: null,
-}) as HostState;
-
-/** The media URL of a media id: the file, or a thumbnail of the given width. */
-export function mediaUrl(id: Id, thumbWidth?: number): string {
-  const encoded = encodeURIComponent(id);
-  if (thumbWidth) return `${MEDIA_SCHEME}://thumb/${encoded}?w=${thumbWidth}`;
-  return `${MEDIA_SCHEME}://media/${encoded}`;
-}
+export { IDLE_HOST_STATE, MAX_UPLOAD_BYTES, MEDIA_SCHEME, mediaUrl };
 
 /**
  * What a `src` gets for a media URL: the loopback shell serves the scheme as a

@@ -12,7 +12,13 @@ const renders = vi.hoisted(() => ({ chat: 0, avatar: 0 }));
 vi.mock('./chat/ChatView.js', () => ({
   ChatView: (p: { conversation: Conversation; draft?: string; resyncTick: number }) => {
     renders.chat++;
-    return <div data-testid="chat">chat:{p.conversation.id}:{p.draft ?? ''}:{p.resyncTick}</div>;
+    // The input stands for what lives with the view: it is lost when the view is made anew.
+    return (
+      <div data-testid="chat">
+        chat:{p.conversation.id}:{p.draft ?? ''}:{p.resyncTick}
+        <input aria-label="草稿" />
+      </div>
+    );
   },
 }));
 vi.mock('./digest/DigestView.js', () => ({
@@ -153,6 +159,29 @@ describe('list', () => {
     fireEvent.click(screen.getByTitle('清除'));
     expect(listCalls().length).toBe(before + 2);
     expect(listCalls().at(-1)![1]).toEqual({ params: { numberId: 'n2' }, query: { limit: 100 } });
+  });
+
+  it('keeps the open chat view, with what is typed, through a search that leaves it out; picking another leaves it', async () => {
+    lists.set('n2', [aConversation('d1', { numberId: 'n2' }), aConversation('d2', { numberId: 'n2' })]);
+    mount();
+    fireEvent.click(await screen.findByText('客户 d1'));
+    fireEvent.change(await screen.findByLabelText('草稿'), { target: { value: '明天发货，请确认地址' } });
+    const box = screen.getByPlaceholderText('搜索联系人或消息');
+
+    fireEvent.change(box, { target: { value: '没有这个人' } });
+    await screen.findByText('没有找到相关会话');
+    expect(screen.getByTestId('chat').textContent).toBe('chat:d1::0');
+    fireEvent.change(box, { target: { value: 'd2' } });
+    await waitFor(() => expect(screen.queryByText('客户 d1')).toBeNull());
+    fireEvent.click(screen.getByTitle('清除'));
+    await screen.findByText('客户 d1');
+    expect(screen.getByLabelText<HTMLInputElement>('草稿').value).toBe('明天发货，请确认地址');
+
+    fireEvent.change(box, { target: { value: 'd2' } });
+    await waitFor(() => expect(screen.queryByText('客户 d1')).toBeNull());
+    fireEvent.click(screen.getByText('客户 d2'));
+    expect(screen.getByTestId('chat').textContent).toBe('chat:d2::0');
+    expect(screen.getByLabelText<HTMLInputElement>('草稿').value).toBe('');
   });
 
   it('drops a slow answer and its failure once the number has changed', async () => {

@@ -1,53 +1,19 @@
-// The workbench's status rules: a number's status line (the same table as the
-// tray's, kept here because the interface does not import the back end), the
-// status bar's line for the selected number, connection labels and badges.
+// The workbench's status rules: a number's status line (the tray's own rule,
+// shared through the bridge), the status bar's line for the selected number,
+// connection labels and badges.
 import type { WaNumber } from '../../contract/index.js';
-import type { HostState, WsStatus } from '../../bridge/types.js';
+import {
+  heldElsewhere,
+  numberStatus,
+  type HostState,
+  type NumberStatus,
+  type Tone,
+  type WsStatus,
+} from '../../bridge/types.js';
 import { GATEWAY_STATUS_LABELS } from '../app/format.js';
 
-export type Tone = 'ok' | 'warn' | 'bad' | 'idle';
-
-export interface StatusLine {
-  status: string;
-  tone: Tone;
-}
-
-type NumberFields = Pick<WaNumber, 'jid' | 'status' | 'leaseDeviceId' | 'hosted'>;
-
-/** The number's status in the switcher; first rule that applies wins. */
-export function numberStatus(number: NumberFields, host: HostState | null | undefined, deviceId: string): StatusLine {
-  if (!number.jid) return { status: '未关联', tone: 'idle' };
-  const phase = host?.phase ?? 'idle';
-  if (phase === 'acquiring' || (phase === 'running' && !host?.status)) return { status: '正在连接', tone: 'warn' };
-  if (phase === 'running') {
-    switch (host?.status) {
-      case 'open':
-        return { status: '已连接', tone: 'ok' };
-      case 'logged_out':
-        return { status: '已退出登录', tone: 'bad' };
-      case 'banned':
-        return { status: '号码被限制', tone: 'bad' };
-      case 'pairing':
-        return { status: '等待配对', tone: 'warn' };
-      default:
-        return { status: '正在重连', tone: 'warn' };
-    }
-  }
-  if (phase === 'revoked') return { status: '已被别的电脑接管', tone: 'bad' };
-  if (phase === 'lease_lost' || phase === 'error') return { status: '已断开', tone: 'bad' };
-  if (number.status === 'logged_out') return { status: '已退出登录', tone: 'bad' };
-  if (number.status === 'banned') return { status: '号码被限制', tone: 'bad' };
-  const elsewhere = heldElsewhere(number, deviceId);
-  const open = number.status === 'open';
-  if (elsewhere && number.hosted) return open ? { status: '托管运行中', tone: 'ok' } : { status: '托管网关正在连接', tone: 'warn' };
-  if (elsewhere) return open ? { status: '在别的电脑上运行', tone: 'ok' } : { status: '别的电脑未连上', tone: 'warn' };
-  if (number.hosted) return { status: '托管网关离线', tone: 'warn' };
-  return { status: '本机未连接', tone: 'idle' };
-}
-
-function heldElsewhere(number: Pick<WaNumber, 'leaseDeviceId'>, deviceId: string): boolean {
-  return !!number.leaseDeviceId && number.leaseDeviceId !== deviceId;
-}
+export { numberStatus, type Tone };
+export type StatusLine = NumberStatus;
 
 export function shortTitle(number: Pick<WaNumber, 'label' | 'phone'>): string {
   return number.label ? number.label : `+${number.phone}`;

@@ -7,6 +7,7 @@ import {
   initialState,
   listIsCurrent,
   runningCount,
+  selectedConversation,
   selectedHost,
   totalUnread,
   workbenchReducer,
@@ -110,7 +111,27 @@ describe('conversation list loads', () => {
     const searched = run(s, { type: 'query', query: '客户 c1' }, { type: 'listStart' });
     const results = run(searched, { type: 'listLoaded', gen: searched.listGen, more: false, page: page([aConversation('c1')]) });
     expect(ids(results.conversations)).toEqual(['c1']);
-    expect(results.selectedId).toBe('c200'); // the chat closes; clearing the search may bring it back
+    expect(results.selectedId).toBe('c200');
+  });
+
+  it('holds the open conversation through search results that leave it out, until another is opened', () => {
+    let s = run(loaded([aConversation('c1'), aConversation('c2')]), { type: 'openConversation', id: 'c2' });
+    s = run(s, { type: 'query', query: 'c1' }, { type: 'listStart' });
+    s = run(s, { type: 'listLoaded', gen: s.listGen, more: false, page: page([aConversation('c1')]) });
+    expect(selectedConversation(s)?.id).toBe('c2');
+    // Its updates still reach the chat view, though the results gain no entry.
+    s = run(s, { type: 'server', event: serverEvent('conversation.updated', aConversation('c2', { remark: '老客户' })) });
+    expect(ids(s.conversations)).toEqual(['c1']);
+    expect(selectedConversation(s)?.remark).toBe('老客户');
+
+    const cleared = run(s, { type: 'query', query: '' }, { type: 'listStart' });
+    const first = run(cleared, { type: 'listLoaded', gen: cleared.listGen, more: false, page: page([aConversation('c1')], '1') });
+    expect(selectedConversation(first)?.remark).toBe('老客户');
+
+    expect(selectedConversation(run(s, { type: 'openConversation', id: 'c1' }))?.id).toBe('c1');
+    const other = run(s, { type: 'openConversation', id: 'c2' }, { type: 'openConversation', id: 'c9' });
+    expect([other.selectedId, selectedConversation(other)]).toEqual(['c9', null]);
+    expect(selectedConversation(run(s, { type: 'selectNumber', id: 'n2' }))).toBeNull();
   });
 
   it('clears loading on its own failure only', () => {

@@ -23,6 +23,11 @@ export interface WorkbenchState {
   query: string;
   loadingList: boolean;
   selectedId: Id | null;
+  /**
+   * The open conversation's latest record, held apart from the list: a search
+   * whose results leave it out keeps its chat view, with what is typed and attached.
+   */
+  openRecord: Conversation | null;
   hosts: Readonly<Record<Id, HostState>>;
   unread: UnreadSummary;
   ws: WsStatus;
@@ -61,6 +66,7 @@ export function initialState(selectedNumberId: Id | null): WorkbenchState {
     query: '',
     loadingList: false,
     selectedId: null,
+    openRecord: null,
     hosts: {},
     unread: { total: 0, byNumber: {} },
     ws: 'idle',
@@ -105,6 +111,22 @@ export type WorkbenchAction =
   | { type: 'autoStarted'; ids: Id[] };
 
 export function workbenchReducer(state: WorkbenchState, action: WorkbenchAction): WorkbenchState {
+  return holdOpen(reduce(state, action));
+}
+
+/** The open conversation: its entry in the list when there is one, else the record held for it. */
+export function selectedConversation(state: WorkbenchState): Conversation | null {
+  if (!state.selectedId) return null;
+  return state.conversations.find((c) => c.id === state.selectedId) ?? (state.openRecord?.id === state.selectedId ? state.openRecord : null);
+}
+
+/** The held record follows the list's entry of the open conversation and goes with it. */
+function holdOpen(state: WorkbenchState): WorkbenchState {
+  const record = selectedConversation(state);
+  return record === state.openRecord ? state : { ...state, openRecord: record };
+}
+
+function reduce(state: WorkbenchState, action: WorkbenchAction): WorkbenchState {
   switch (action.type) {
     case 'numbersLoaded': {
       const keep = state.numberId !== null && action.items.some((n) => n.id === state.numberId);
@@ -148,9 +170,11 @@ export function workbenchReducer(state: WorkbenchState, action: WorkbenchAction)
     case 'listFailed':
       return listIsCurrent(state, action.gen) ? { ...state, loadingList: false } : state;
     case 'openConversation': {
-      const conversations = state.conversations.map((c) => (c.id === action.id && c.unreadCount !== 0 ? { ...c, unreadCount: 0 } : c));
+      const read = (c: Conversation) => (c.id === action.id && c.unreadCount !== 0 ? { ...c, unreadCount: 0 } : c);
+      const conversations = state.conversations.map(read);
       return {
         ...state,
+        openRecord: state.openRecord && read(state.openRecord),
         pane: 'chat',
         draft: action.draftText ? { conversationId: action.id, text: action.draftText } : null,
         selectedId: action.id,
@@ -249,7 +273,9 @@ function onServerEvent(state: WorkbenchState, event: ServerEvent): WorkbenchStat
       const conversation = event.data;
       if (conversation.numberId !== state.numberId) return state;
       const listed = state.conversations.some((c) => c.id === conversation.id);
-      if (!listed && state.query.trim() !== '') return state;
+      if (!listed && state.query.trim() !== '') {
+        return conversation.id === state.selectedId ? { ...state, openRecord: conversation } : state;
+      }
       // The list holds the unarchived conversations: one archived elsewhere leaves it, unless it is open.
       if (conversation.archived && conversation.id !== state.selectedId) {
         return listed ? { ...state, conversations: state.conversations.filter((c) => c.id !== conversation.id) } : state;
