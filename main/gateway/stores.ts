@@ -2,8 +2,9 @@
 // profile-picture checks and the daily query count, each in a bounded map that
 // may be backed by one JSON file.
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '../atomic-write.js';
 import type { Logger } from '../logger.js';
 import type { SecretStore } from '../secret-store.js';
 import { cutUnits } from '../text.js';
@@ -122,11 +123,6 @@ export interface JsonFileStoreOptions<V> {
 const FILE_VERSION = 1;
 export const DEFAULT_DEBOUNCE_MS = 2000;
 
-// Unique per write, not just per process: two stores of one file (a closing
-// session and the next one) must never write through the same temporary file.
-let tmpCounter = 0;
-const tmpPath = (file: string) => `${file}.${process.pid}.${++tmpCounter}.tmp`;
-
 /**
  * A `MemoryStore` kept in one JSON file {"v":1,"entries":[[key,value],...]},
  * loaded synchronously at creation and rewritten whole, atomically, a fixed
@@ -228,16 +224,13 @@ export class JsonFileStore<V = unknown> extends MemoryStore<V> {
     const { sealed, secret } = this.options;
     if (sealed && !secret?.available()) return;
     this.dirty = false;
-    const tmp = tmpPath(this.file);
     try {
       const text = JSON.stringify({ v: FILE_VERSION, entries: [...this.map] });
       const data = sealed ? secret!.encrypt(text) : text;
       await mkdir(dirname(this.file), { recursive: true });
-      await writeFile(tmp, data);
-      await rename(tmp, this.file);
+      await writeFileAtomic(this.file, data);
     } catch (err) {
       this.dirty = true;
-      await unlink(tmp).catch(() => {});
       this.options.onError?.(`写入 ${this.file} 失败`, err);
     }
   }
