@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../atomic-write.js';
 import type { Logger } from '../logger.js';
 import type { SecretStore } from '../secret-store.js';
+import { isJobEntry, JOB_RECORD_MAX, type JobEntry } from './job-record.js';
 import { cutUnits } from '../text.js';
 
 /** In-memory map of fixed capacity that forgets the least recently used key. */
@@ -267,6 +268,12 @@ export interface NumberStores {
   mediaKeys: MemoryStore<MediaRecordLike>;
   avatars: MemoryStore<AvatarEntry>;
   misc: MemoryStore<unknown>;
+  /**
+   * The send jobs taken on this computer. One object per number for the whole
+   * run, never closed: a job still running when its session ended records
+   * its send all the same.
+   */
+  jobs: MemoryStore<JobEntry>;
 }
 
 export const MEDIA_KEYS_MAX = 10000;
@@ -321,6 +328,7 @@ export function diskStores(
   // A next session of the number would otherwise start without the records
   // that its media re-requests need.
   const unsealedKeys = new Map<string, JsonFileStore<MediaRecordLike>>();
+  const jobRecords = new Map<string, JsonFileStore<JobEntry>>();
   return (numberId) => {
     const dir = join(dataDir, 'wa', safeName(numberId));
     const openKeys = () =>
@@ -339,8 +347,13 @@ export function diskStores(
       mediaKeys = unsealedKeys.get(numberId) ?? openKeys();
       unsealedKeys.set(numberId, mediaKeys);
     }
+    const jobs =
+      jobRecords.get(numberId) ??
+      new JsonFileStore(join(dir, 'jobs.json'), { maxEntries: JOB_RECORD_MAX, validate: isJobEntry, onError });
+    jobRecords.set(numberId, jobs);
     return {
       mediaKeys,
+      jobs,
       avatars: new JsonFileStore(join(dir, 'avatars.json'), {
         maxEntries: AVATARS_MAX,
         debounceMs: LARGE_STORE_DEBOUNCE_MS,
@@ -362,5 +375,6 @@ export function memoryStores(): NumberStores {
     mediaKeys: new MemoryStore<MediaRecordLike>(MEDIA_KEYS_MAX),
     avatars: new MemoryStore<AvatarEntry>(AVATARS_MAX),
     misc: new MemoryStore<unknown>(),
+    jobs: new MemoryStore<JobEntry>(JOB_RECORD_MAX),
   };
 }
