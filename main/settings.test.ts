@@ -165,12 +165,12 @@ describe('token', () => {
 });
 
 describe('saving', () => {
-  it('replaces a stale temporary file instead of inheriting its mode', () => {
+  it('writes for this user only, whatever temporary file was left beside it', () => {
     fs.writeFileSync(`${file}.tmp`, 'stale', { mode: 0o644 });
     fs.chmodSync(`${file}.tmp`, 0o644);
     new SettingsStore(file, null, SERVER);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual(['settings.json.tmp']);
   });
 
   it('a failed save fails the setter and keeps the value in memory', () => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Prefs } from '../bridge/vocabulary.js';
 import { User, read } from '../contract/index.js';
+import { writeFileAtomicSync } from './atomic-write.js';
 import type { SecretStore } from './secret-store.js';
 import { trimEndOf } from './text.js';
 
@@ -215,11 +216,7 @@ export class SettingsStore {
 
   private save(): void {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    // A leftover temporary file would keep its own (possibly looser) mode.
-    fs.rmSync(tmp, { force: true });
-    fs.writeFileSync(tmp, JSON.stringify(this.data, null, 2), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    fs.renameSync(tmp, this.file);
+    writeFileAtomicSync(this.file, JSON.stringify(this.data, null, 2), { mode: 0o600 });
   }
 }
 

@@ -159,9 +159,9 @@ describe('start-up', () => {
     // A device id that cannot be kept would make every start a new device: no half-started run.
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-start-'));
     dirs.push(userData);
-    fs.mkdirSync(path.join(userData, 'settings.json.tmp'));
+    fs.mkdirSync(path.join(userData, 'settings.json'));
     const shell = new FakeShell({ userData });
-    await expect(start({ shell, serverUrl: SERVER_URL, failures: new EventEmitter() as never })).rejects.toThrow(/settings\.json\.tmp/);
+    await expect(start({ shell, serverUrl: SERVER_URL, failures: new EventEmitter() as never })).rejects.toThrow(/settings\.json/);
     expect(shell.windows.size).toBe(0);
     expect(shell.called('handleBridge')).toHaveLength(0);
   });
@@ -281,8 +281,9 @@ describe('main window', () => {
 
   it('still hides when the hint flag cannot be saved', async () => {
     const { main, userData, logText } = await rig();
-    // The store writes through this temporary name; a folder in its place fails a save.
-    fs.mkdirSync(path.join(userData, 'settings.json.tmp'));
+    // A folder in the file's place: the rename of a save cannot replace it.
+    fs.rmSync(path.join(userData, 'settings.json'), { force: true });
+    fs.mkdirSync(path.join(userData, 'settings.json'));
     main().pageReady();
     main().close();
     expect(main().isDestroyed()).toBe(false);

@@ -30,6 +30,8 @@ export class FakeWaGateway extends EventEmitter<WaGatewayEvents> implements Host
   /** Operations in call order, for ordering checks. */
   readonly calls: string[] = [];
   readonly sent: { target: string; payload: SendPayload }[] = [];
+  /** The WhatsApp id each send asked for, in the order of `sent`. */
+  readonly sentIds: (string | undefined)[] = [];
   readonly revoked: { chatJid: string; waMessageId: string }[] = [];
   readonly media = new Map<string, FakeMedia>();
   /** Profile pictures by address; any other address has none. */
@@ -73,10 +75,11 @@ export class FakeWaGateway extends EventEmitter<WaGatewayEvents> implements Host
     this.guard.policy.protectionUntil = until;
   }
 
-  async send(target: string, payload: SendPayload): Promise<SentMessage> {
+  async send(target: string, payload: SendPayload, options: { messageId?: string } = {}): Promise<SentMessage> {
     this.guard.assert(target);
     if (this.current !== 'open') throw new GuardError('not_connected', 'WhatsApp 未连接');
     this.sent.push({ target, payload });
+    this.sentIds.push(options.messageId);
     const sent = this.sendImpl
       ? await this.sendImpl(target, payload)
       : { waMessageId: `WA${this.nextWaId++}`, chatJid: target, timestamp: Math.floor(this.now() / 1000) };

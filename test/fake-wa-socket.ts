@@ -264,14 +264,14 @@ export class FakeWaSocket implements WaSocket {
       return generateWAMessage(jid, content, {
         userJid,
         quoted: options?.quoted,
-        messageId: fakeMessageId(),
+        messageId: options?.messageId ?? fakeMessageId(),
         upload: async () => {
           throw new Error('no uploads in the fake');
         },
       });
     }
     return {
-      key: { remoteJid: jid, fromMe: true, id: fakeMessageId() },
+      key: { remoteJid: jid, fromMe: true, id: options?.messageId ?? fakeMessageId() },
       message: {},
       messageTimestamp: Math.floor(Date.now() / 1000),
     };

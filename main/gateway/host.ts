@@ -30,6 +30,7 @@ import {
   type SessionHost,
   type ToastLevel,
 } from './session.js';
+import { pruneJobRecord } from './job-record.js';
 import { memoryStores, QUERY_STATE_KEY, type NumberStores } from './stores.js';
 import type { QueryState, StatusDetail, WaGateway } from './wa-gateway.js';
 
@@ -87,6 +88,16 @@ const MSG_CODE_EXPIRED = '配对码已过期，请重新获取';
 const MSG_NO_CODE = '连不上 WhatsApp，没能拿到配对码，请检查网络后重试';
 const MSG_LEASE_LOST = '网关租约已失效（可能断网或睡眠太久），正在重新连接';
 
+/**
+ * How long an orderly ending waits for the job being sent to finish and post
+ * its result before it closes WhatsApp and gives the lease up: a result
+ * posted after the release is refused, and the next holder would send the
+ * message again.
+ */
+export const JOB_FINISH_WAIT_MS = 10_000;
+
+type LeaseRevoked = Extract<ServerEvent, { type: 'gateway.lease-revoked' }>['data'];
+
 /** The lease's guard state when it has the guard's shape, else null. */
 export function asGuardState(value: unknown): GuardState | null {
   const v = value as Partial<GuardState> | null;
@@ -124,6 +135,11 @@ export class GatewayHost implements SessionHost {
   private ending: Promise<void> | null = null;
   // Messages an ended session could not upload, kept for the number's next session.
   private readonly leftovers = new Map<Id, GatewayMessage[]>();
+  // The lease a start holds before its session exists (the WhatsApp library
+  // may still be loading), and a revocation of it that came meanwhile.
+  private acquired: { leaseId: Id; revoked: LeaseRevoked | null } | null = null;
+  // Without a `stores` option: each number's job record for the whole run.
+  private readonly memoryJobs = new Map<Id, NumberStores['jobs']>();
 
   constructor(private readonly options: GatewayHostOptions) {
     this.api = options.api;
@@ -143,7 +159,7 @@ export class GatewayHost implements SessionHost {
   }
 
   get leaseId(): Id | null {
-    return this.session?.leaseId ?? null;
+    return this.session?.leaseId ?? this.acquired?.leaseId ?? null;
   }
 
   now(): EpochMs {
@@ -185,13 +201,28 @@ export class GatewayHost implements SessionHost {
     } catch (err) {
       return this.startRefused(numberId, err);
     }
+    const acquired = { leaseId: lease.leaseId, revoked: null as LeaseRevoked | null };
+    this.acquired = acquired;
+    try {
+      return await this.openSession(numberId, lease, stops, acquired);
+    } finally {
+      if (this.acquired === acquired) this.acquired = null;
+    }
+  }
 
+  private async openSession(
+    numberId: Id,
+    lease: Lease,
+    stops: number,
+    acquired: { revoked: LeaseRevoked | null },
+  ): Promise<StartResult> {
     // The ended session's files are written before this one loads them.
     if (this.storesClosing) await this.storesClosing;
     // A stop during the lease request wins: give the lease straight back.
     if (this.stops !== stops) return this.stoppedBeforeSession(numberId, lease.leaseId);
+    if (acquired.revoked) return this.revokedBeforeSession(numberId, lease.leaseId, acquired.revoked);
 
-    const stores = (this.options.stores ?? memoryStores)(numberId);
+    const stores = this.storesOf(numberId);
     let gateway: WaGateway;
     try {
       gateway = await this.options.createGateway({
@@ -207,9 +238,12 @@ export class GatewayHost implements SessionHost {
       this.replaceState({ phase: 'error', numberId, message });
       return { ok: false, reason: 'error', message };
     }
-    // So does one while the WhatsApp library loaded for the first number: nothing connects.
+    // So does one while the WhatsApp library loaded for the first number, and
+    // so does a revocation of the lease meanwhile: nothing connects.
     if (this.stops !== stops) return this.stoppedBeforeSession(numberId, lease.leaseId);
+    if (acquired.revoked) return this.revokedBeforeSession(numberId, lease.leaseId, acquired.revoked);
 
+    pruneJobRecord(stores.jobs, this.clock());
     const session = newSession(lease.leaseId, numberId, gateway, stores, this.takeLeftovers(numberId));
     if (this.options.avatars !== false) session.avatars = createAvatarSync(this, session, this.options.avatarOptions);
     this.session = session;
@@ -252,7 +286,13 @@ export class GatewayHost implements SessionHost {
 
   handleServerEvent(event: ServerEvent): void {
     const session = this.session;
-    if (!session?.active) return;
+    if (!session?.active) {
+      // Acted on once the start has its connection, as a stop is.
+      if (event.type === 'gateway.lease-revoked' && this.acquired?.leaseId === event.data.leaseId) {
+        this.acquired.revoked = event.data;
+      }
+      return;
+    }
     switch (event.type) {
       case 'gateway.send':
         if (event.data.leaseId === session.leaseId) enqueueJob(this, session, event.data.job);
@@ -341,24 +381,34 @@ export class GatewayHost implements SessionHost {
 
   /** The server asks this device to give the number up, in order. */
   async handOver(session: HostSession, deviceName: string | null): Promise<void> {
-    const message = `这个号已迁到「${deviceName || '另一台设备'}」，本机已交出`;
     await this.endSession(session, { release: true });
-    this.replaceState({ numberId: session.numberId, message });
-    this.notice('info', message);
+    this.handedOver(session.numberId, deviceName);
   }
 
   /** Another device took the lease: end at once, with nothing more sent under it. */
   revoke(session: HostSession, deviceName: string | null, byHosting: boolean): void {
     this.dropSession(session, false);
+    this.revoked(session.numberId, deviceName, byHosting);
+  }
+
+  private handedOver(numberId: Id, deviceName: string | null): string {
+    const message = `这个号已迁到「${deviceName || '另一台设备'}」，本机已交出`;
+    this.replaceState({ numberId, message });
+    this.notice('info', message);
+    return message;
+  }
+
+  private revoked(numberId: Id, deviceName: string | null, byHosting: boolean): string {
     if (byHosting) {
       const message = `这个号已交回托管网关（${deviceName || '服务器托管'}）24 小时运行`;
-      this.replaceState({ numberId: session.numberId, message });
+      this.replaceState({ numberId, message });
       this.notice('info', message);
-    } else {
-      const message = `这个号已被「${deviceName || '另一台设备'}」接管，本机已断开`;
-      this.replaceState({ phase: 'revoked', numberId: session.numberId, message });
-      this.notice('warn', message);
+      return message;
     }
+    const message = `这个号已被「${deviceName || '另一台设备'}」接管，本机已断开`;
+    this.replaceState({ phase: 'revoked', numberId, message });
+    this.notice('warn', message);
+    return message;
   }
 
   leaseLost(session: HostSession): void {
@@ -383,8 +433,12 @@ export class GatewayHost implements SessionHost {
   }
 
   private async runEnding(session: HostSession, release: boolean): Promise<void> {
-    this.clearTimers(session);
     session.avatars?.stop();
+    // The job being sent finishes and posts its result under the lease while
+    // it is still held; the jobs behind it no longer start. Heartbeats go on
+    // meanwhile, so the lease does not lapse during the wait.
+    if (session.jobsQueued > 0) await waitAtMost(session.jobChain, JOB_FINISH_WAIT_MS);
+    this.clearTimers(session);
     // The session stays alive while closing: the last credentials and the
     // "closed" status still go up.
     try {
@@ -424,12 +478,12 @@ export class GatewayHost implements SessionHost {
 
   closeStores(session: HostSession): Promise<void> {
     session.avatars?.stop();
-    const { mediaKeys, avatars, misc } = session.stores;
-    const closing = Promise.all(
-      [mediaKeys, avatars, misc].map((store) =>
-        store.close().catch((err: unknown) => this.log.warn('写本机存储失败', errorMessage(err))),
-      ),
-    ).then(() => undefined);
+    const { mediaKeys, avatars, misc, jobs } = session.stores;
+    const written = (done: Promise<void>) => done.catch((err: unknown) => this.log.warn('写本机存储失败', errorMessage(err)));
+    // The job record stays open: a job that outlives its session still records its send.
+    const closing = Promise.all([...[mediaKeys, avatars, misc].map((store) => written(store.close())), written(jobs.flush())]).then(
+      () => undefined,
+    );
     this.storesClosing = closing;
     return closing;
   }
@@ -578,6 +632,27 @@ export class GatewayHost implements SessionHost {
     await this.api.request('releaseLease', { params: { leaseId } }).catch(() => undefined);
   }
 
+  // A revocation that came while the start had no session yet: the same
+  // ending as a running session's, and nothing connects.
+  private async revokedBeforeSession(numberId: Id, leaseId: Id, notice: LeaseRevoked): Promise<StartResult> {
+    let message: string;
+    if (notice.release) {
+      await this.releaseQuietly(leaseId);
+      message = this.handedOver(numberId, notice.byDeviceName);
+    } else {
+      message = this.revoked(numberId, notice.byDeviceName, notice.byHosting === true);
+    }
+    return { ok: false, reason: 'error', message };
+  }
+
+  private storesOf(numberId: Id): NumberStores {
+    if (this.options.stores) return this.options.stores(numberId);
+    const stores = memoryStores();
+    const jobs = this.memoryJobs.get(numberId) ?? stores.jobs;
+    this.memoryJobs.set(numberId, jobs);
+    return { ...stores, jobs };
+  }
+
   private async stoppedBeforeSession(numberId: Id, leaseId: Id): Promise<StartResult> {
     await this.releaseQuietly(leaseId);
     this.replaceState({ numberId });
@@ -609,4 +684,14 @@ export class GatewayHost implements SessionHost {
     this.current = { ...IDLE_HOST_STATE, ...fields };
     this.options.onState?.(this.current);
   }
+}
+
+/** Waits for `work`, but no longer than `ms`; never rejects. */
+function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+    timer.unref?.();
+  });
+  return Promise.race([work.then(() => undefined, () => undefined), late]).finally(() => clearTimeout(timer));
 }

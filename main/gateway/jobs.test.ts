@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SendJob, SendResult, ServerEvent } from '../../contract/index.js';
 import { FakeApiError, LEASE_HANDLERS } from '../../test/fake-server.js';
 import { hostRig, NUMBER_ID } from '../../test/host-rig.js';
+import { jobWaMessageId } from './job-record.js';
 import { buildPayload } from './jobs.js';
+import { JOB_FINISH_WAIT_MS } from './host.js';
 
 const NOW = Date.UTC(2026, 0, 5, 3, 0, 0);
 
@@ -213,6 +215,66 @@ describe('taking jobs', () => {
     release();
     await rig.settle();
     expect(results(rig)).toEqual(['J1:accepted', 'J1:sent', 'J2:accepted', 'J2:sent']);
+  });
+});
+
+describe('endings during a send', () => {
+  const hang = (wa: { sendImpl: unknown }) => {
+    wa.sendImpl = () => new Promise(() => {});
+  };
+
+  it('a job whose session ended inside the send is sent again under the same WhatsApp id', async () => {
+    const rig = hostRig();
+    const first = await rig.running();
+    hang(first);
+    const leaseId = rig.host.leaseId!;
+    rig.server.queueJob(NUMBER_ID, textJob('J1'), { push: false });
+    rig.host.handleServerEvent(push(leaseId, textJob('J1')));
+    await rig.settle();
+    rig.server.expireLease(leaseId);
+    await rig.settle(15_000); // the heartbeat finds the lease lost
+    expect(rig.host.leaseId).toBeNull();
+
+    await rig.host.start(NUMBER_ID);
+    rig.gateways.last.open();
+    await rig.settle();
+    expect(rig.gateways.made.map((wa) => wa.sentIds)).toEqual([[jobWaMessageId('J1')], [jobWaMessageId('J1')]]);
+    expect(rig.logger.lines).toContainEqual(expect.objectContaining({ level: 'warn', message: '上次发送中断了，用同一个消息 id 重发' }));
+    expect(results(rig)).toEqual(['J1:accepted', 'J1:accepted', 'J1:sent']);
+  });
+
+  it('an orderly ending waits for the job being sent only so long, then gives the lease up', async () => {
+    const rig = hostRig();
+    hang(await rig.running());
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1')));
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J2')));
+    await rig.settle();
+    const stopped = rig.host.stop();
+    await rig.settle(JOB_FINISH_WAIT_MS - 1);
+    expect(rig.server.requestsTo('releaseLease')).toHaveLength(0);
+    await rig.settle(1);
+    await stopped;
+    expect(rig.server.requestsTo('releaseLease')).toHaveLength(1);
+    // The job behind it was never claimed: the outbox keeps it for the next holder.
+    expect(results(rig)).toEqual(['J1:accepted']);
+  });
+
+  it('a heartbeat keeps the lease while the ending waits', async () => {
+    const rig = hostRig();
+    const wa = await rig.running();
+    let finish!: () => void;
+    wa.sendImpl = (target) => new Promise((resolve) => (finish = () => resolve({ waMessageId: 'WA9', chatJid: target, timestamp: 1 })));
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1')));
+    await rig.settle(6_000);
+    const beats = rig.server.requestsTo('heartbeat').length;
+    const stopped = rig.host.stop();
+    await rig.settle(9_500); // the 15 s heartbeat falls inside the wait
+    expect(rig.server.requestsTo('heartbeat').length).toBeGreaterThan(beats);
+    finish();
+    await stopped;
+    const order = rig.routesCalled();
+    expect(order.lastIndexOf('sendResult')).toBeLessThan(order.indexOf('releaseLease'));
+    expect(results(rig)).toEqual(['J1:accepted', 'J1:sent']);
   });
 });
 

@@ -3,6 +3,7 @@
 // and its outcome reported with retries, since a message without an outcome
 // stays "sending" on every screen.
 import { GuardRejectReason, type SendJob, type SendResult } from '../../contract/index.js';
+import { jobWaMessageId, sentBefore, type JobEntry, type JobRecord } from './job-record.js';
 import { isApiError, type RestClient } from './rest.js';
 import { errorMessage, type HostSession, type SessionHost } from './session.js';
 import { GuardError } from './wa-errors.js';
@@ -22,7 +23,8 @@ export function enqueueJob(host: SessionHost, session: HostSession, job: SendJob
   // still; running it again would send a message the user saw fail.
   const failedAt = session.jobsFailed.get(job.messageId);
   if (pull !== undefined && failedAt !== undefined && pull <= failedAt) return;
-  if (session.gateway.status !== 'open') {
+  // A job WhatsApp took before needs no connection: only its result goes up.
+  if (session.gateway.status !== 'open' && !sentBefore(session.stores.jobs, job.messageId)) {
     // A later copy replaces the earlier one in its place, so the parking
     // order holds; parked jobs are not taken yet.
     session.pendingJobs.set(job.messageId, job);
@@ -31,9 +33,11 @@ export function enqueueJob(host: SessionHost, session: HostSession, job: SendJob
   session.jobsSeen.set(job.messageId, true);
   session.jobsFailed.delete(job.messageId);
   // Whatever goes wrong with one job, the ones behind it still run.
+  session.jobsQueued++;
   session.jobChain = session.jobChain
     .then(() => runJob(host, session, job))
-    .catch((err: unknown) => host.log.error('发送任务出错', errorMessage(err)));
+    .catch((err: unknown) => host.log.error('发送任务出错', errorMessage(err)))
+    .finally(() => void session.jobsQueued--);
 }
 
 /** Pulls the outbox and queues its jobs, then the parked ones. */
@@ -55,8 +59,19 @@ export async function drainOutbox(host: SessionHost, session: HostSession): Prom
 
 /** Claims, builds, sends and reports one job; never fails out of the chain. */
 export async function runJob(host: SessionHost, session: HostSession, job: SendJob): Promise<void> {
-  if (!host.alive(session)) return;
+  // An ending session lets the running job finish; the ones behind it stay
+  // unclaimed in the outbox for whoever runs the number next.
+  if (!host.alive(session) || session.ending) return;
   const { messageId } = job;
+  const record = session.stores.jobs;
+  const earlier = sentBefore(record, messageId);
+  if (earlier) {
+    // An earlier run sent it and ended before the server heard of it.
+    host.log.info('这条消息本机已发出，补报发送结果', { messageId });
+    const result: SendResult = { messageId, status: 'sent', ...earlier };
+    if (await postResult(host, session, result)) markReported(host, record, messageId);
+    return;
+  }
   try {
     await host.api.request('sendResult', {
       params: { leaseId: session.leaseId },
@@ -72,24 +87,44 @@ export async function runJob(host: SessionHost, session: HostSession, job: SendJ
     return;
   }
 
+  const entry: JobEntry = { takenAt: host.now() };
+  // Taken before without an answer: that run ended inside the send. The same
+  // WhatsApp id makes a repeat the same message to the recipient.
+  if (record.get(messageId)) host.log.warn('上次发送中断了，用同一个消息 id 重发', { messageId });
+  record.set(messageId, entry);
+  await record.flush();
+
   let result: SendResult;
   try {
     const payload = await buildPayload(host.api, job);
-    const sent = await session.gateway.send(job.chatJid, payload);
+    const sent = await session.gateway.send(job.chatJid, payload, { messageId: jobWaMessageId(messageId) });
     result = { messageId, status: 'sent', waMessageId: sent.waMessageId, timestamp: Math.round(sent.timestamp * 1000) };
+    // On disk before the server hears of it: a run that ends before the
+    // report then reports it rather than sending it again.
+    record.set(messageId, { ...entry, waMessageId: result.waMessageId, timestamp: result.timestamp });
+    await record.flush();
   } catch (err) {
     const reason = guardReason(err);
     result = { messageId, status: 'failed', error: errorMessage(err), ...(reason ? { reason } : {}) };
     if (reason && reason !== 'not_connected') host.notice('warn', `已拒绝发送：${errorMessage(err)}`);
+    // Nothing went out: a retry of the message may send it.
+    record.delete(messageId);
   }
   if (host.alive(session)) host.setState({ usage: session.gateway.guard.usage() });
   const reported = await postResult(host, session, result);
+  if (reported && result.status === 'sent') markReported(host, record, messageId);
   // A retry of a failed message comes back under the same id: once the server
   // knows of the failure, the id may be taken again.
   if (reported && result.status === 'failed') {
     session.jobsSeen.delete(messageId);
     session.jobsFailed.set(messageId, session.outboxPulls);
   }
+}
+
+// Not waited for: a mark lost to a crash only keeps the entry a while longer.
+function markReported(host: SessionHost, record: JobRecord, messageId: string): void {
+  const entry = record.get(messageId);
+  if (entry) record.set(messageId, { ...entry, reportedAt: host.now() });
 }
 
 /** The WhatsApp payload of a job, with its media fetched from the server. */

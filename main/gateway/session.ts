@@ -59,6 +59,8 @@ export interface HostSession {
   /** The snapshot queued behind a running upload; a newer one takes its place. */
   credsWaiting: { creds: string | null } | null;
   jobChain: Promise<void>;
+  /** Jobs on `jobChain` that have not finished yet. */
+  jobsQueued: number;
   /** Message ids of the send jobs taken in this session. */
   readonly jobsSeen: Lru<string, true>;
   /** Outbox pulls started in this session. */
@@ -103,6 +105,7 @@ export function newSession(
     credsChain: Promise.resolve(),
     credsWaiting: null,
     jobChain: Promise.resolve(),
+    jobsQueued: 0,
     jobsSeen: new Lru<string, true>(JOBS_SEEN_CAPACITY),
     outboxPulls: 0,
     jobsFailed: new Lru<string, number>(JOBS_SEEN_CAPACITY),

@@ -2,10 +2,12 @@
 // profile-picture checks and the daily query count, each in a bounded map that
 // may be backed by one JSON file.
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '../atomic-write.js';
 import type { Logger } from '../logger.js';
 import type { SecretStore } from '../secret-store.js';
+import { isJobEntry, JOB_RECORD_MAX, type JobEntry } from './job-record.js';
 import { cutUnits } from '../text.js';
 
 /** In-memory map of fixed capacity that forgets the least recently used key. */
@@ -122,11 +124,6 @@ export interface JsonFileStoreOptions<V> {
 const FILE_VERSION = 1;
 export const DEFAULT_DEBOUNCE_MS = 2000;
 
-// Unique per write, not just per process: two stores of one file (a closing
-// session and the next one) must never write through the same temporary file.
-let tmpCounter = 0;
-const tmpPath = (file: string) => `${file}.${process.pid}.${++tmpCounter}.tmp`;
-
 /**
  * A `MemoryStore` kept in one JSON file {"v":1,"entries":[[key,value],...]},
  * loaded synchronously at creation and rewritten whole, atomically, a fixed
@@ -228,16 +225,13 @@ export class JsonFileStore<V = unknown> extends MemoryStore<V> {
     const { sealed, secret } = this.options;
     if (sealed && !secret?.available()) return;
     this.dirty = false;
-    const tmp = tmpPath(this.file);
     try {
       const text = JSON.stringify({ v: FILE_VERSION, entries: [...this.map] });
       const data = sealed ? secret!.encrypt(text) : text;
       await mkdir(dirname(this.file), { recursive: true });
-      await writeFile(tmp, data);
-      await rename(tmp, this.file);
+      await writeFileAtomic(this.file, data);
     } catch (err) {
       this.dirty = true;
-      await unlink(tmp).catch(() => {});
       this.options.onError?.(`写入 ${this.file} 失败`, err);
     }
   }
@@ -274,6 +268,12 @@ export interface NumberStores {
   mediaKeys: MemoryStore<MediaRecordLike>;
   avatars: MemoryStore<AvatarEntry>;
   misc: MemoryStore<unknown>;
+  /**
+   * The send jobs taken on this computer. One object per number for the whole
+   * run, never closed: a job still running when its session ended records
+   * its send all the same.
+   */
+  jobs: MemoryStore<JobEntry>;
 }
 
 export const MEDIA_KEYS_MAX = 10000;
@@ -328,6 +328,7 @@ export function diskStores(
   // A next session of the number would otherwise start without the records
   // that its media re-requests need.
   const unsealedKeys = new Map<string, JsonFileStore<MediaRecordLike>>();
+  const jobRecords = new Map<string, JsonFileStore<JobEntry>>();
   return (numberId) => {
     const dir = join(dataDir, 'wa', safeName(numberId));
     const openKeys = () =>
@@ -346,8 +347,13 @@ export function diskStores(
       mediaKeys = unsealedKeys.get(numberId) ?? openKeys();
       unsealedKeys.set(numberId, mediaKeys);
     }
+    const jobs =
+      jobRecords.get(numberId) ??
+      new JsonFileStore(join(dir, 'jobs.json'), { maxEntries: JOB_RECORD_MAX, validate: isJobEntry, onError });
+    jobRecords.set(numberId, jobs);
     return {
       mediaKeys,
+      jobs,
       avatars: new JsonFileStore(join(dir, 'avatars.json'), {
         maxEntries: AVATARS_MAX,
         debounceMs: LARGE_STORE_DEBOUNCE_MS,
@@ -369,5 +375,6 @@ export function memoryStores(): NumberStores {
     mediaKeys: new MemoryStore<MediaRecordLike>(MEDIA_KEYS_MAX),
     avatars: new MemoryStore<AvatarEntry>(AVATARS_MAX),
     misc: new MemoryStore<unknown>(),
+    jobs: new MemoryStore<JobEntry>(JOB_RECORD_MAX),
   };
 }

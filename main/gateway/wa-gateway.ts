@@ -371,7 +371,8 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
 
   // --- sending ------------------------------------------------------------
 
-  async send(target: string, payload: SendPayload): Promise<SentMessage> {
+  /** `messageId`: the WhatsApp id to send under; the library makes one otherwise. */
+  async send(target: string, payload: SendPayload, { messageId }: { messageId?: string } = {}): Promise<SentMessage> {
     const jid = toJid(target);
     // Refused sends never wait in the queue.
     this.guard.assert(jid);
@@ -389,7 +390,8 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
       if (payload.quotedWaMessageId && !quoted) {
         this.logger.warn({ quotedWaMessageId: payload.quotedWaMessageId }, '引用的消息不在缓存里，按普通消息发送');
       }
-      const sent = await sock.sendMessage(jid, toContent(payload), quoted ? { quoted } : undefined);
+      const options = quoted || messageId ? { ...(quoted ? { quoted } : {}), ...(messageId ? { messageId } : {}) } : undefined;
+      const sent = await sock.sendMessage(jid, toContent(payload), options);
       const waMessageId = sent?.key?.id;
       if (!sent || !waMessageId) throw new Error('发送失败：WhatsApp 未返回消息 id');
       this.guard.commit(jid);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../atomic-write.js';
 import type { DownloadedMedia } from '../gateway/rest.js';
 import { Lru } from '../gateway/stores.js';
 import { InvalidMediaIdError, isValidMediaId } from './media-id.js';
@@ -182,16 +183,9 @@ export class MediaCache {
     }
   }
 
-  private async writeThroughTmp(target: string, data: Uint8Array | string): Promise<void> {
-    const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    try {
-      // Customers' pictures and files: for this user's eyes only.
-      await fs.writeFile(tmp, data, { mode: 0o600 });
-      await fs.rename(tmp, target);
-    } catch (err) {
-      await fs.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    }
+  private writeThroughTmp(target: string, data: Uint8Array | string): Promise<void> {
+    // Customers' pictures and files: for this user's eyes only.
+    return writeFileAtomic(target, data, { mode: 0o600 });
   }
 
   private async doPrune(): Promise<void> {

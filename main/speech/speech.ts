@@ -7,7 +7,7 @@
 // "installed.json" written, in one step with no wait in between, so a failed
 // or cancelled run never leaves a mix of new and old files under "ready".
 import { createHash } from 'node:crypto';
-import { createReadStream, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, readdirSync, renameSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -22,6 +22,7 @@ import {
   type ModelEntry,
   type ModelFile,
 } from './core/index.js';
+import { writeFileAtomicSync } from '../atomic-write.js';
 import type { AsrEngine } from './asr-engine.js';
 import type { AsrState } from '../app-types.js';
 import { silentLogger, type Logger } from '../logger.js';
@@ -310,9 +311,7 @@ export class AsrService {
     const { dir } = this.options;
     for (const final of fresh) renameSync(final + PART_SUFFIX, final);
     const record = path.join(dir, INSTALLED_FILE);
-    // No model file can be named so: names ending in ".part" are refused.
-    writeFileSync(record + PART_SUFFIX, JSON.stringify(entry, null, 2));
-    renameSync(record + PART_SUFFIX, record);
+    writeFileAtomicSync(record, JSON.stringify(entry, null, 2));
     const keep = new Set([INSTALLED_FILE, ...entry.files.map((f) => f.name.toLowerCase())]);
     for (const name of readdirSync(dir)) {
       if (!keep.has(name.toLowerCase()) && !name.endsWith(PART_SUFFIX)) rmSync(path.join(dir, name), { recursive: true, force: true });

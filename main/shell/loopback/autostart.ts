@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../atomic-write.js';
 
 export const AUTOSTART_FILE = 'velzo.desktop';
 /** Our own key: which arguments the entry was made with. */
@@ -74,8 +75,6 @@ export class AutostartEntry {
       return;
     }
     fs.mkdirSync(this.dir, { recursive: true });
-    const temp = `${this.file}.tmp`;
-    fs.writeFileSync(temp, desktopEntry(this.command(), args, process.cwd()), { mode: 0o644 });
-    fs.renameSync(temp, this.file);
+    writeFileAtomicSync(this.file, desktopEntry(this.command(), args, process.cwd()), { mode: 0o644 });
   }
 }
