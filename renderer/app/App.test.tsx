@@ -137,6 +137,17 @@ describe('events and sign-out', () => {
     expect(screen.queryByText(/fake-work/)).toBeNull();
   });
 
+  it('closes the settings when the sign-in runs out, and keeps them closed on the way back', async () => {
+    fake.routes.listNumbers = { items: [number] };
+    render(<App />);
+    fireEvent.click(await screen.findByText('open-settings'));
+    await screen.findByRole('dialog', { name: '设置' });
+    act(() => fake.emit({ type: 'unauthorized' }));
+    fireEvent.click(await screen.findByText('fake-login'));
+    await screen.findByText('fake-work:-');
+    expect(screen.queryByRole('dialog', { name: '设置' })).toBeNull();
+  });
+
   it('shows notices as toasts', async () => {
     fake.routes.listNumbers = { items: [number] };
     render(<App />);

@@ -85,6 +85,12 @@ export function App() {
     void boot();
   }, [boot]);
 
+  // The settings belong to the workbench: a sign-in that ran out must not leave them over sign-in.
+  const atWork = view.kind === 'work';
+  useEffect(() => {
+    if (!atWork) setSettingsOpen(false);
+  }, [atWork]);
+
   useMainEvent((event: BackendEvent) => {
     if (event.type === 'unauthorized') {
       push('warn', '登录已失效，请重新登录');
@@ -192,7 +198,7 @@ export function App() {
     <div className="app">
       <UpdateBar />
       <div className="app-screen">{screen}</div>
-      {settingsOpen && session && (
+      {settingsOpen && atWork && session && (
         <SettingsDialog
           session={session}
           onClose={() => setSettingsOpen(false)}

@@ -1,8 +1,10 @@
-// The dialog frame: a dimmed backdrop with a box in the middle. Only a dialog
-// given onClose can be closed by its button, Escape or the backdrop.
-import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { isComposing } from '../app/keys.js';
+// The dialog frame: a dimmed backdrop with a box in the middle, drawn in the
+// page's top layer of dialogs (see modal-layer). Only a dialog given onClose
+// can be closed by its button, Escape or the backdrop.
+import { useId, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { Icon } from './Icon.js';
+import { useModalLayer } from './modal-layer.js';
 import './Modal.css';
 
 export interface ModalProps {
@@ -11,33 +13,32 @@ export interface ModalProps {
   wide?: boolean;
   actions?: ReactNode;
   children?: ReactNode;
+  /** Stands above every other dialog, whichever opened first (the mandatory update). */
+  blocking?: boolean;
 }
 
-export function Modal({ title, onClose, wide, actions, children }: ModalProps) {
+export function Modal({ title, onClose, wide, actions, children, blocking }: ModalProps) {
   const titleId = useId();
-  const close = useRef(onClose);
-  close.current = onClose;
-  const closable = onClose !== undefined;
+  const box = useRef<HTMLDivElement>(null);
+  const layer = useModalLayer(box, { onEscape: onClose, blocking });
 
-  useEffect(() => {
-    if (!closable) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || isComposing(event)) return;
-      close.current?.();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [closable]);
-
-  return (
+  return createPortal(
     <div
-      className="modal-backdrop"
+      className={blocking ? 'modal-backdrop modal-blocking' : 'modal-backdrop'}
+      onKeyDown={layer.onKeyDown}
       onMouseDown={(event) => {
         // Only a press on the backdrop itself: one that starts in the box and ends out here is a text selection.
         if (event.target === event.currentTarget) onClose?.();
       }}
     >
-      <div className={wide ? 'modal-box modal-wide' : 'modal-box'} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div
+        ref={box}
+        tabIndex={-1}
+        className={wide ? 'modal-box modal-wide' : 'modal-box'}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
         <div className="modal-head">
           <h2 id={titleId} className="modal-title">
             {title}
@@ -51,6 +52,7 @@ export function Modal({ title, onClose, wide, actions, children }: ModalProps) {
         <div className="modal-body">{children}</div>
         {actions && <div className="modal-actions">{actions}</div>}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }

@@ -148,6 +148,70 @@ describe('Modal', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.getByRole('dialog', { name: '必须更新' })).toBeTruthy();
   });
+
+  it('makes the page behind inert but not the toasts, and releases it on close', () => {
+    const { rerender } = render(
+      <div className="page">
+        <button>behind</button>
+        <div data-above-dialogs="">toast</div>
+        <Modal title="设置" onClose={() => {}}>正文</Modal>
+      </div>,
+    );
+    const behind = screen.getByText('behind');
+    expect(behind.closest('[inert]')).not.toBeNull();
+    expect(screen.getByText('toast').closest('[inert]')).toBeNull();
+    expect(screen.getByRole('dialog').closest('[inert]')).toBeNull();
+    rerender(
+      <div className="page">
+        <button>behind</button>
+        <div data-above-dialogs="">toast</div>
+      </div>,
+    );
+    expect(document.querySelector('[inert]')).toBeNull();
+  });
+
+  it('keeps the blocking dialog on top of one opened later: Escape closes nothing under it', () => {
+    const onClose = vi.fn();
+    render(
+      <>
+        <Modal title="需要更新 Velzo" blocking>
+          <button className="btn btn-primary" disabled>
+            正在下载…
+          </button>
+        </Modal>
+        <Modal title="设置" onClose={onClose}>
+          <input aria-label="字段" />
+        </Modal>
+      </>,
+    );
+    const blocking = screen.getByRole('dialog', { name: '需要更新 Velzo' });
+    const settings = screen.getByRole('dialog', { name: '设置' });
+    expect(settings.closest('[inert]')).not.toBeNull();
+    expect(blocking.closest('[inert]')).toBeNull();
+    expect(document.activeElement).toBe(blocking);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('gives the focus back to what had it when it closes', () => {
+    const Host = ({ open }: { open: boolean }) => (
+      <>
+        <button>opener</button>
+        {open && (
+          <Modal title="备注" onClose={() => {}}>
+            <input aria-label="备注名" />
+          </Modal>
+        )}
+      </>
+    );
+    const { rerender } = render(<Host open={false} />);
+    screen.getByText('opener').focus();
+    rerender(<Host open />);
+    expect(document.activeElement).toBe(screen.getByLabelText('备注名'));
+    rerender(<Host open={false} />);
+    expect(document.activeElement).toBe(screen.getByText('opener'));
+  });
 });
 
 describe('placeholders', () => {

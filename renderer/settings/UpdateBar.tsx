@@ -35,20 +35,19 @@ export function UpdateBar() {
         : `正在下载新版本 ${version}${state.percent === null ? '' : `（${state.percent}%）`}，下载完会自动重启安装。`;
     return (
       // Above every other dialog too: nothing else may be used until the update is in.
-      <div className="update-block">
-        <Modal
-          title="需要更新 Velzo"
-          actions={
-            <button type="button" className="btn btn-primary" disabled={state.phase !== 'ready' || installing} onClick={restart}>
-              {installing ? '正在重启…' : state.phase === 'ready' ? '立即重启更新' : '正在下载…'}
-            </button>
-          }
-        >
-          <p className="update-dialog-message">{state.message ?? '这个版本已停止支持，需要更新后才能继续使用。'}</p>
-          <p className="update-dialog-detail">{detail}</p>
-          {failure && <p className="update-error">{failure}</p>}
-        </Modal>
-      </div>
+      <Modal
+        blocking
+        title="需要更新 Velzo"
+        actions={
+          <button type="button" className="btn btn-primary" disabled={state.phase !== 'ready' || installing} onClick={restart}>
+            {installing ? '正在重启…' : state.phase === 'ready' ? '立即重启更新' : '正在下载…'}
+          </button>
+        }
+      >
+        <p className="update-dialog-message">{state.message ?? '这个版本已停止支持，需要更新后才能继续使用。'}</p>
+        <p className="update-dialog-detail">{detail}</p>
+        {failure && <p className="update-error">{failure}</p>}
+      </Modal>
     );
   }
   if (state.phase !== 'ready' || state.version === dismissed) return null;

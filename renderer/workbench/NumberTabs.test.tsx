@@ -37,32 +37,49 @@ it('switches and adds from the menu, which Escape and an outside press close', (
   const { props } = show();
   const toggle = () => fireEvent.click(screen.getByRole('button', { name: /店铺/ }));
   toggle();
-  const rows = screen.getAllByRole('option');
-  expect(rows.map((r) => r.getAttribute('aria-selected'))).toEqual(['true', 'false']);
+  const rows = screen.getAllByRole('menuitemradio');
+  expect(rows.map((r) => r.getAttribute('aria-checked'))).toEqual(['true', 'false']);
   expect(rows[1].textContent).toBe('+8562022本机未连接99+');
   fireEvent.click(rows[1]);
   expect(props.onSelect).toHaveBeenCalledWith('n2');
-  expect(screen.queryByRole('listbox')).toBeNull();
+  expect(screen.queryByRole('menu')).toBeNull();
 
   toggle();
-  fireEvent.keyDown(window, { key: 'Escape' });
-  expect(screen.queryByRole('listbox')).toBeNull();
+  fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+  expect(screen.queryByRole('menu')).toBeNull();
   toggle();
   fireEvent.mouseDown(document.body);
-  expect(screen.queryByRole('listbox')).toBeNull();
+  expect(screen.queryByRole('menu')).toBeNull();
   toggle();
   fireEvent.click(screen.getByText('添加号码…'));
   expect(props.onAdd).toHaveBeenCalled();
 });
 
-it('picks a number from the menu with the keyboard', () => {
-  const { props } = show();
-  fireEvent.click(screen.getByRole('button', { name: /店铺/ }));
-  const row = screen.getAllByRole('option')[1];
-  expect(row.tabIndex).toBe(0);
-  fireEvent.keyDown(row, { key: 'Enter', keyCode: 229 });
-  expect(props.onSelect).not.toHaveBeenCalled();
-  fireEvent.keyDown(row, { key: 'Enter' });
-  expect(props.onSelect).toHaveBeenCalledWith('n2');
-  expect(screen.queryByRole('listbox')).toBeNull();
+it('walks the menu with the keys, closes on the switcher itself, and gives the focus back to it', () => {
+  show();
+  const switcher = screen.getByRole('button', { name: /店铺/ });
+  switcher.focus();
+  fireEvent.click(switcher);
+  const rows = screen.getAllByRole('menuitemradio');
+  const add = screen.getByRole('menuitem', { name: /添加号码/ });
+  expect(document.activeElement).toBe(rows[0]);
+  const key = (k: string) => fireEvent.keyDown(document.activeElement!, { key: k });
+  key('ArrowDown');
+  expect(document.activeElement).toBe(rows[1]);
+  key('End');
+  expect(document.activeElement).toBe(add);
+  key('ArrowDown');
+  expect(document.activeElement).toBe(rows[0]);
+  key('ArrowUp');
+  expect(document.activeElement).toBe(add);
+  key('Home');
+  expect(document.activeElement).toBe(rows[0]);
+  key('Tab');
+  expect(screen.queryByRole('menu')).toBeNull();
+  expect(document.activeElement).toBe(switcher);
+  // A press on the switcher while open is its own toggle, not a press outside that reopens it.
+  fireEvent.click(switcher);
+  fireEvent.mouseDown(switcher);
+  fireEvent.click(switcher);
+  expect(screen.queryByRole('menu')).toBeNull();
 });

@@ -1,10 +1,10 @@
 // The number switcher at the top of the sidebar: the selected number with its
 // status and the other numbers' unread count, and a menu to switch or add.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Id, WaNumber } from '../../contract/index.js';
 import type { HostState } from '../../bridge/types.js';
 import { Icon } from '../components/Icon.js';
-import { isComposing } from '../app/keys.js';
+import { useDismiss, useMenuKeys } from '../components/menu-keys.js';
 import { badgeText, numberStatus, shortTitle, type StatusLine } from './status.js';
 import './NumberTabs.css';
 
@@ -28,25 +28,21 @@ function SecondLine({ number, status }: { number: WaNumber; status: StatusLine }
   );
 }
 
+/** The open menu: it takes the focus and gives it back to the switcher when it closes. */
+function NumberMenu({ anchor, onClose, children }: { anchor: RefObject<HTMLElement | null>; onClose: () => void; children: ReactNode }) {
+  const menu = useRef<HTMLDivElement>(null);
+  useDismiss(menu, onClose, { anchor });
+  const onKey = useMenuKeys(menu, onClose);
+  return (
+    <div ref={menu} className="number-tabs-menu" role="menu" aria-label="切换号码" onKeyDown={onKey}>
+      {children}
+    </div>
+  );
+}
+
 export function NumberTabs({ numbers, selectedId, hosts, unread, deviceId, onSelect, onAdd }: NumberTabsProps) {
   const [open, setOpen] = useState(false);
-  const root = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (event: MouseEvent) => {
-      if (!root.current?.contains(event.target as Node)) setOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !isComposing(event)) setOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    window.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
+  const button = useRef<HTMLButtonElement>(null);
 
   const current = numbers.find((n) => n.id === selectedId) ?? null;
   const status = current ? numberStatus(current, hosts[current.id], deviceId) : null;
@@ -59,11 +55,12 @@ export function NumberTabs({ numbers, selectedId, hosts, unread, deviceId, onSel
   };
 
   return (
-    <div className="number-tabs" ref={root}>
+    <div className="number-tabs">
       <button
+        ref={button}
         type="button"
         className="number-tabs-button"
-        aria-haspopup="listbox"
+        aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((v) => !v)}
       >
@@ -85,41 +82,35 @@ export function NumberTabs({ numbers, selectedId, hosts, unread, deviceId, onSel
         <Icon name="chevronDown" size={16} className="number-tabs-chevron" />
       </button>
       {open && (
-        <div className="number-tabs-menu">
-          <ul role="listbox" aria-label="切换号码" className="number-tabs-list">
-            {numbers.map((n) => {
-              const line = numberStatus(n, hosts[n.id], deviceId);
-              const badge = badgeText(unread[n.id] ?? 0);
-              const selected = n.id === selectedId;
-              return (
-                <li
-                  key={n.id}
-                  role="option"
-                  aria-selected={selected}
-                  tabIndex={0}
-                  className={selected ? 'number-tabs-row number-tabs-row-selected' : 'number-tabs-row'}
-                  onClick={() => pick(() => onSelect(n.id))}
-                  onKeyDown={(event) => {
-                    if ((event.key !== 'Enter' && event.key !== ' ') || isComposing(event)) return;
-                    event.preventDefault();
-                    pick(() => onSelect(n.id));
-                  }}
-                >
-                  <span className={`tone-dot tone-${line.tone}`} />
-                  <span className="number-tabs-text">
-                    <span className="number-tabs-title">{shortTitle(n)}</span>
-                    <SecondLine number={n} status={line} />
-                  </span>
-                  {badge && <span className="badge">{badge}</span>}
-                </li>
-              );
-            })}
-          </ul>
-          <button type="button" className="number-tabs-add" onClick={() => pick(onAdd)}>
+        <NumberMenu anchor={button} onClose={() => setOpen(false)}>
+          {numbers.map((n) => {
+            const line = numberStatus(n, hosts[n.id], deviceId);
+            const badge = badgeText(unread[n.id] ?? 0);
+            const selected = n.id === selectedId;
+            return (
+              <button
+                key={n.id}
+                type="button"
+                role="menuitemradio"
+                aria-checked={selected}
+                tabIndex={-1}
+                className={selected ? 'number-tabs-row number-tabs-row-selected' : 'number-tabs-row'}
+                onClick={() => pick(() => onSelect(n.id))}
+              >
+                <span className={`tone-dot tone-${line.tone}`} />
+                <span className="number-tabs-text">
+                  <span className="number-tabs-title">{shortTitle(n)}</span>
+                  <SecondLine number={n} status={line} />
+                </span>
+                {badge && <span className="badge">{badge}</span>}
+              </button>
+            );
+          })}
+          <button type="button" role="menuitem" tabIndex={-1} className="number-tabs-add" onClick={() => pick(onAdd)}>
             <Icon name="plus" size={16} />
             添加号码…
           </button>
-        </div>
+        </NumberMenu>
       )}
     </div>
   );

@@ -193,7 +193,7 @@ describe('list', () => {
     const { props } = mount();
     await waitFor(() => expect(failSlow).toBeDefined());
     fireEvent.click(screen.getByRole('button', { expanded: false }));
-    fireEvent.click(screen.getByRole('option', { name: /\+856201111101/ }));
+    fireEvent.click(screen.getByRole('menuitemradio', { name: /\+856201111101/ }));
     await screen.findByText('客户 c1');
     await act(async () => failSlow());
     expect(props.toast).not.toHaveBeenCalled();

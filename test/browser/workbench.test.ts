@@ -138,7 +138,7 @@ it('searches once 250 ms after quick typing, and shows when nothing matches', as
 
 it('switches numbers, and follows number and conversation updates', async () => {
   await page.locator('.number-tabs-button').click();
-  await page.getByRole('listbox', { name: '切换号码' }).getByRole('option', { name: /8562055550002/ }).click();
+  await page.getByRole('menu', { name: '切换号码' }).getByRole('menuitemradio', { name: /8562055550002/ }).click();
   await rows().filter({ hasText: 'ນ້ອຍ ສີສະຫວັດ' }).waitFor();
   await expect.poll(() => rows().count()).toBe(1);
 

@@ -1,9 +1,11 @@
-// The full image over a dark layer across the window. A click beside the
-// image or Escape closes it; the bar saves or opens the file.
-import { useEffect, useRef } from 'react';
+// The full image over a dark layer across the window, a dialog like the
+// others (see modal-layer). A click beside the image or Escape closes it; the
+// bar saves or opens the file.
+import { useRef } from 'react';
 import { createPortal } from 'react-dom';
 import type { MediaRef, Message } from '../../../contract/index.js';
 import { mediaSrc, mediaUrl } from '../../app/format.js';
+import { useModalLayer } from '../../components/modal-layer.js';
 import './Lightbox.css';
 
 export interface LightboxProps {
@@ -15,18 +17,14 @@ export interface LightboxProps {
 }
 
 export function Lightbox({ message, media, onClose, onOpen, onSave }: LightboxProps) {
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  const box = useRef<HTMLDivElement>(null);
+  const layer = useModalLayer(box, { onEscape: onClose });
 
   return createPortal(
     <div
+      ref={box}
+      tabIndex={-1}
+      onKeyDown={layer.onKeyDown}
       className="lightbox"
       role="dialog"
       aria-modal="true"

@@ -1,7 +1,7 @@
 // One message row of the timeline: the group sender's avatar, the bubble
 // with sender line, quote, media, body, time and delivery marks, and the
 // reply button. It draws and calls back; the chat view acts.
-import { memo, type MouseEvent } from 'react';
+import { memo, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Message } from '../../../contract/index.js';
 import { Icon } from '../../components/Icon.js';
 import { messageSummary, timeOfDay } from '../../app/format.js';
@@ -54,10 +54,21 @@ function MessageBubbleView(props: MessageBubbleProps) {
   const inbound = message.direction === 'in';
   const bare = isBareSticker(message);
 
-  const onContextMenu = (event: MouseEvent) => {
-    if (!onMenu || message.revoked) return;
+  const menuable = onMenu !== undefined && !message.revoked;
+  const onContextMenu = (event: MouseEvent<HTMLElement>) => {
+    if (!menuable) return;
     event.preventDefault();
+    // The menu gives the focus back to the bubble it was opened on.
+    event.currentTarget.focus({ preventScroll: true });
     onMenu(message, event.clientX, event.clientY);
+  };
+  // The keyboard's own ways to the context menu: the menu key and Shift+F10.
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (!menuable || event.target !== event.currentTarget) return;
+    if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
+    event.preventDefault();
+    const box = event.currentTarget.getBoundingClientRect();
+    onMenu(message, box.left + 8, box.bottom);
   };
 
   const bubbleClass = [
@@ -76,7 +87,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
       )}
       {inbound && groupAvatar === 'space' && <span className="bubble-avatar-space" />}
       <div className="bubble-column">
-        <div className={bubbleClass} onContextMenu={onContextMenu}>
+        <div className={bubbleClass} tabIndex={menuable ? 0 : undefined} onContextMenu={onContextMenu} onKeyDown={onKeyDown}>
           {showSender && inbound && message.senderName && (
             <div className="bubble-sender" title={message.senderPhone ?? undefined}>
               <span style={{ color: senderColor(message.senderJid) }}>{message.senderName}</span>

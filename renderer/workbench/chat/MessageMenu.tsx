@@ -1,8 +1,10 @@
 // The context menu of a message, opened at the pointer and kept inside the
 // window. Its items follow the message as it is now; it closes on any press
 // outside it, on Escape, on a wheel turn, and when the window loses the focus
-// or changes size.
+// or changes size. It is placed again whenever its own size changes (a
+// message that finishes translating gains items). Keys as in every menu.
 import { useLayoutEffect, useRef, useState } from 'react';
+import { useMenuKeys } from '../../components/menu-keys.js';
 import type { Message } from '../../../contract/index.js';
 import { messageMenuItems, placeMenu, type MenuPosition, type MessageMenuAction } from './menuRules.js';
 import './MessageMenu.css';
@@ -29,9 +31,19 @@ export function MessageMenu({ message, x, y, onPick, onClose }: MessageMenuProps
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const { width, height } = el.getBoundingClientRect();
-    setPlaced(placeMenu(x, y, width, height, window.innerWidth, window.innerHeight));
+    const place = () => {
+      const { width, height } = el.getBoundingClientRect();
+      const next = placeMenu(x, y, width, height, window.innerWidth, window.innerHeight);
+      setPlaced((old) => (old && old.left === next.left && old.top === next.top ? old : next));
+    };
+    place();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(place);
+    watch.observe(el);
+    return () => watch.disconnect();
   }, [x, y, empty]);
+
+  const onMenuKey = useMenuKeys(ref, onClose, placed !== null);
 
   useLayoutEffect(() => {
     if (empty) return;
@@ -66,12 +78,14 @@ export function MessageMenu({ message, x, y, onPick, onClose }: MessageMenuProps
       aria-label="消息操作"
       style={{ left: position.left, top: position.top, visibility: placed ? 'visible' : 'hidden' }}
       onContextMenu={(event) => event.preventDefault()}
+      onKeyDown={onMenuKey}
     >
       {items.map((item) => (
         <button
           key={item.action}
           type="button"
           role="menuitem"
+          tabIndex={-1}
           className={item.danger ? 'message-menu-item message-menu-danger' : 'message-menu-item'}
           onClick={() => {
             onClose();

@@ -21,6 +21,7 @@ export interface ComposerProps extends ComposerInputs {
 export function Composer(props: ComposerProps) {
   const c = useComposer(props);
   const fileInput = useRef<HTMLInputElement>(null);
+  const quickButton = useRef<HTMLButtonElement>(null);
   const hasAttachments = props.attachments.length > 0;
   const rows = Math.min(6, Math.max(2, c.text.split('\n').length));
   const canSend = !c.busy && (normalize(c.text) !== '' || hasAttachments);
@@ -115,9 +116,11 @@ export function Composer(props: ComposerProps) {
           />
           <div className="composer-quick-anchor">
             <button
+              ref={quickButton}
               type="button"
               className={c.quickOpen ? 'composer-tool composer-tool-on' : 'composer-tool'}
               title="常说的话存起来，一点就发"
+              aria-expanded={c.quickOpen}
               disabled={c.busy}
               onClick={() => c.setQuickOpen(!c.quickOpen)}
             >
@@ -130,6 +133,7 @@ export function Composer(props: ComposerProps) {
                 onEdit={c.editQuick}
                 onClose={() => c.setQuickOpen(false)}
                 toast={props.toast}
+                anchor={quickButton}
               />
             )}
           </div>

@@ -1,9 +1,10 @@
 // Picks one to three target languages for the open conversation, or returns
 // it to its number's default.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { TargetLang } from '../../../contract/index.js';
 import { Icon } from '../../components/Icon.js';
 import { LANG_LABELS, langsText, TARGET_LANGS } from '../../app/format.js';
+import { useDismiss } from '../../components/menu-keys.js';
 import './LangPicker.css';
 
 export interface LangPickerProps {
@@ -19,30 +20,39 @@ export function toggleLang(list: readonly TargetLang[], lang: TargetLang): Targe
   return list.length >= 3 ? null : [...list, lang];
 }
 
+/** The open popover: a press outside it or Escape closes it (the picker's button toggles it itself). */
+function LangPopover({ anchor, onClose, children }: { anchor: RefObject<HTMLElement | null>; onClose: () => void; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useDismiss(box, onClose, { anchor });
+  return (
+    <div ref={box} className="lang-picker-pop" role="group" aria-label="这个会话发出去翻成（最多 3 种）">
+      {children}
+    </div>
+  );
+}
+
 export function LangPicker({ value, numberDefault, onChange }: LangPickerProps) {
   const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
   const effective = value ?? numberDefault;
 
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: MouseEvent) => {
-      if (box.current && !box.current.contains(event.target as Node)) setOpen(false);
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [open]);
-
   return (
-    <div ref={box} className="lang-picker">
-      <button type="button" className="lang-picker-button" title="发出去翻成哪种语言" onClick={() => setOpen(!open)}>
+    <div className="lang-picker">
+      <button
+        ref={button}
+        type="button"
+        className="lang-picker-button"
+        title="发出去翻成哪种语言"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
         <Icon name="languages" size={15} />
         译成 {langsText(effective)}
         {value === null && <span className="lang-picker-tag">默认</span>}
         <Icon name="chevronDown" size={14} />
       </button>
       {open && (
-        <div className="lang-picker-pop">
+        <LangPopover anchor={button} onClose={() => setOpen(false)}>
           <div className="lang-picker-title">这个会话发出去翻成（最多 3 种）</div>
           {TARGET_LANGS.map((lang) => (
             <label key={lang} className="lang-picker-option">
@@ -68,7 +78,7 @@ export function LangPicker({ value, numberDefault, onChange }: LangPickerProps) 
           >
             恢复为号码默认（{langsText(numberDefault)}）
           </button>
-        </div>
+        </LangPopover>
       )}
     </div>
   );

@@ -1,9 +1,10 @@
 // The quick-reply popover above the composer: list, send, edit, add, delete.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { QuickReply } from '../../../contract/index.js';
 import { call, errorText } from '../../app/api.js';
 import { Icon } from '../../components/Icon.js';
-import { isComposing, onEnter } from '../../app/keys.js';
+import { onEnter } from '../../app/keys.js';
+import { useDismiss } from '../../components/menu-keys.js';
 import type { PushToast } from '../../app/toast-stack.js';
 
 /** Longest quick reply the server takes. */
@@ -14,15 +15,17 @@ export interface QuickRepliesProps {
   onEdit: (text: string) => void;
   onClose: () => void;
   toast: PushToast;
+  /** The button that opens the popover; a press on it toggles, so it is not a press outside. */
+  anchor?: RefObject<HTMLElement | null>;
 }
 
-export function QuickReplies({ onPick, onEdit, onClose, toast }: QuickRepliesProps) {
+export function QuickReplies({ onPick, onEdit, onClose, toast, anchor }: QuickRepliesProps) {
   const [items, setItems] = useState<QuickReply[] | null>(null);
   const [entry, setEntry] = useState('');
   const [busy, setBusy] = useState(false);
   const box = useRef<HTMLDivElement>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
+  // The press that opened the popover has finished before the watch begins.
+  useDismiss(box, onClose, { anchor, deferred: true });
 
   useEffect(() => {
     let live = true;
@@ -38,23 +41,6 @@ export function QuickReplies({ onPick, onEdit, onClose, toast }: QuickRepliesPro
     };
     // Loaded once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(() => {
-    const onPress = (event: MouseEvent) => {
-      if (box.current && !box.current.contains(event.target as Node)) close.current();
-    };
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape' && !isComposing(event)) close.current();
-    };
-    // The press that opened the popover has finished before the watch begins.
-    const timer = setTimeout(() => document.addEventListener('mousedown', onPress));
-    document.addEventListener('keydown', onKey);
-    return () => {
-      clearTimeout(timer);
-      document.removeEventListener('mousedown', onPress);
-      document.removeEventListener('keydown', onKey);
-    };
   }, []);
 
   const add = async () => {
