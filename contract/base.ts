@@ -12,6 +12,7 @@
 // String bounds count UTF-16 code units, which is exactly JS `length`.
 // An enumeration's values, in order, are its `.options`.
 import { z } from 'zod';
+import { listAnswer } from './read.js';
 
 // ---------------------------------------------------------------- builders
 //
@@ -183,10 +184,13 @@ export type ErrorBody = z.infer<typeof ErrorBody>;
 
 /** A cursor-paged answer of `item` records; `nextCursor` is null on the last page. */
 export function Page<T extends z.ZodType>(item: T) {
-  return z.object({
-    items: z.array(item),
-    nextCursor: z.string().nullable(),
-  });
+  return listAnswer(
+    z.object({
+      items: z.array(item),
+      nextCursor: z.string().nullable(),
+    }),
+    item,
+  );
 }
 export type Page<T> = { items: T[]; nextCursor: string | null };
 

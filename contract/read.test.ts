@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { ApiError, Page, QueryBool, str, trimmedStr, whole } from './base.js';
-import { ContractViolation, read, readOrThrow } from './read.js';
+import { ContractViolation, read, readKeepingGood, readOrThrow } from './read.js';
+import { Outbox } from './lease.js';
 
 const Item = z.object({
   id: str({ min: 1, max: 4 }),
@@ -76,5 +77,40 @@ describe('read', () => {
 
   it('readOrThrow answers the record when it fits', () => {
     expect(readOrThrow(Item, item({ extra: true }))).toEqual(item());
+  });
+});
+
+describe('readKeepingGood', () => {
+  it('keeps the good items of a list answer and names the faults of the others', () => {
+    const r = readKeepingGood(Page(Item), {
+      items: [item({ id: 'a' }), item({ id: 'b', text: 5 }), item({ id: 'c', extra: 1 }), 'not a record'],
+      nextCursor: 'next',
+    });
+    expect(r).toEqual({
+      ok: true,
+      value: { items: [item({ id: 'a' }), item({ id: 'c' })], nextCursor: 'next' },
+      skipped: [expect.objectContaining({ path: 'items.1.text' }), expect.objectContaining({ path: 'items.3' })],
+      skippedItems: 2,
+    });
+  });
+
+  it.each([
+    ['a fault outside the items', Page(Item), { items: [item(), item({ text: 5 })], nextCursor: 7 }, ['items.1.text', 'nextCursor']],
+    ['items that are no list', Page(Item), { items: {}, nextCursor: null }, ['items']],
+    // A job list is no page: one job the client cannot send refuses the whole answer.
+    ['an answer that is no list page', Outbox, { jobs: [{ messageId: 'M1' }] }, expect.arrayContaining(['jobs.0.chatJid'])],
+  ])('fails as a whole with %s', (_, schema, value, paths) => {
+    const r = readKeepingGood(schema as z.ZodType, value);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.problems.map((p) => p.path)).toEqual(paths);
+  });
+
+  it('answers a page without faults as read does', () => {
+    expect(readKeepingGood(Page(Item), { items: [item()], nextCursor: null })).toEqual({
+      ok: true,
+      value: { items: [item()], nextCursor: null },
+      skipped: [],
+      skippedItems: 0,
+    });
   });
 });

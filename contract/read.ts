@@ -53,3 +53,45 @@ export function readOrThrow<S extends z.ZodType>(schema: S, value: unknown): z.o
   if (!result.ok) throw new ContractViolation(result.problems);
   return result.value;
 }
+
+// List answers by their item schema: one bad item there fails only itself.
+const LIST_ITEMS = new WeakMap<z.ZodType, z.ZodType>();
+
+/** Marks `schema` as a list answer {items: [...], ...} of `item` records, for `readKeepingGood`. */
+export function listAnswer<S extends z.ZodType>(schema: S, item: z.ZodType): S {
+  LIST_ITEMS.set(schema, item);
+  return schema;
+}
+
+export type KeptResult<T> = { ok: true; value: T; skipped: Problem[]; skippedItems: number } | { ok: false; problems: Problem[] };
+
+/**
+ * Like `read`; a list answer whose only faults lie inside some of its items
+ * (a record kind a newer server added, a field of a wrong type) keeps the
+ * good items, and answers the problems of the skipped ones. Anything else
+ * wrong fails the whole value, as with `read`.
+ */
+export function readKeepingGood<S extends z.ZodType>(schema: S, value: unknown): KeptResult<z.output<S>> {
+  const whole = read(schema, value);
+  if (whole.ok) return { ...whole, skipped: [], skippedItems: 0 };
+  const item = LIST_ITEMS.get(schema);
+  const items = (value as { items?: unknown } | null)?.items;
+  if (!item || !Array.isArray(items)) return whole;
+  const good: unknown[] = [];
+  const skipped: Problem[] = [];
+  let skippedItems = 0;
+  items.forEach((entry, i) => {
+    const checked = read(item, entry);
+    if (checked.ok) {
+      good.push(entry);
+      return;
+    }
+    skippedItems++;
+    for (const problem of checked.problems) {
+      skipped.push({ path: problem.path ? `items.${i}.${problem.path}` : `items.${i}`, message: problem.message });
+    }
+  });
+  if (skippedItems === 0) return whole;
+  const rest = read(schema, { ...(value as object), items: good });
+  return rest.ok ? { ok: true, value: rest.value, skipped, skippedItems } : whole;
+}

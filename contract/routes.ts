@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { EpochMs, Id, Page, PageQuery, QueryBool, TargetLangs, queryLimit, str, trimmedStr, whole } from './base.js';
 import { Conversation, User, WaNumber } from './account.js';
 import { MediaRef, Message } from './message.js';
+import { listAnswer } from './read.js';
 import {
   BindEmailRequest,
   ConversationSummary,
@@ -129,7 +130,7 @@ export const RequestMediaResult = z.object({
 export type RequestMediaResult = z.infer<typeof RequestMediaResult>;
 
 function itemList<T extends z.ZodType>(item: T) {
-  return z.object({ items: z.array(item) });
+  return listAnswer(z.object({ items: z.array(item) }), item);
 }
 
 // ---------------------------------------------------------------- the table

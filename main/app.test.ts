@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerEvent, WaNumber } from '../contract/index.js';
-import { FakeServer } from '../test/fake-server.js';
+import { FakeServer, Reply } from '../test/fake-server.js';
+import { installComposeRoutes } from '../test/fake-server-compose.js';
+import { installMessageRoutes } from '../test/fake-server-messages.js';
 import { installAppRoutes } from '../test/fake-server-app.js';
 import {
   DesktopApp,
@@ -352,6 +354,34 @@ describe('operations', () => {
     r.server.fail('listNumbers', 'network', 1);
     const offline = await r.app.handlers.call('listNumbers');
     expect(offline.ok === false && offline.error).toMatchObject({ code: 'internal', status: 0, message: '连不上服务器，请检查网络或服务器地址' });
+  });
+});
+
+describe('list answers with bad items', () => {
+  it.each([
+    ['chat messages', 'listMessages'],
+    ['conversation list', 'listConversations'],
+  ] as const)('the %s keeps its good items and tells the user once', async (_, route) => {
+    const r = rig();
+    r.server.addNumber({ id: 'n1' });
+    const conversations = ['甲', '乙', '丙'].map((title) => r.account.addConversation('n1', { title }));
+    const messages = installMessageRoutes(r.server, r.account, installComposeRoutes(r.server, r.account));
+    const items: { id: string }[] =
+      route === 'listMessages' ? ['a', 'b', 'c'].map((text) => messages.add(conversations[0].id, { text })) : conversations;
+    // A record kind a newer server may send, between two good ones.
+    const bad = { ...items[1], kind: 'hologram', isGroup: 'yes' };
+    r.server.on(route, () => new Reply(200, { items: [items[0], bad, items[2]], nextCursor: null }, { unchecked: true }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const routeArgs = route === 'listMessages' ? { params: { conversationId: conversations[0].id } } : { params: { numberId: 'n1' } };
+
+    const answer = await r.app.handlers.call(route, routeArgs as never);
+
+    expect(answer.ok && (answer.data as { items: { id: string }[] }).items.map((item) => item.id)).toEqual([items[0].id, items[2].id]);
+    expect(ofType(r.events, 'notice')).toEqual([
+      { type: 'notice', level: 'warn', text: '有些记录无法显示：服务器返回的数据格式不对，可能需要升级客户端' },
+    ]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('[app] 服务器返回的部分记录格式不对，已跳过', expect.objectContaining({ route, items: 1 }));
   });
 });
 

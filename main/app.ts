@@ -127,6 +127,9 @@ export function findHandler(handlers: AppHandlers, name: unknown): ((...args: un
 }
 
 const RUNNABLE_REFUSED = '这种文件可能是程序或脚本，为了安全不直接打开，请另存后自行检查';
+const SKIPPED_ITEMS = '有些记录无法显示：服务器返回的数据格式不对，可能需要升级客户端';
+// Enough to tell the faults apart; a page of 200 broken items needs no 200 lines.
+const SKIPPED_PROBLEMS_LOGGED = 20;
 
 export class DesktopApp {
   private cachedNumbers: WaNumber[] = [];
@@ -175,6 +178,10 @@ export class DesktopApp {
       token: () => this.store.token,
       onUnauthorized: () => this.onUnauthorized(),
       fetch: options.fetch,
+      onSkippedItems: (route, { items, problems }) => {
+        this.logger('app').warn('服务器返回的部分记录格式不对，已跳过', { route, items, problems: problems.slice(0, SKIPPED_PROBLEMS_LOGGED) });
+        this.send({ type: 'notice', level: 'warn', text: SKIPPED_ITEMS });
+      },
     });
     const media = options.media;
     this.media = new MediaCache(media.dir, (mediaId) => this.rest.downloadMedia(mediaId), {

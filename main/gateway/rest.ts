@@ -6,7 +6,9 @@ import {
   MediaRef,
   buildPath,
   read,
+  readKeepingGood,
   routes,
+  type Problem,
   type ApiError,
   type ErrorCode,
   type RouteArgs,
@@ -66,6 +68,11 @@ export interface RestClientOptions {
   fetch?: HttpTransport;
   /** The default wait, and the least any route waits. */
   timeoutMs?: number;
+  /**
+   * A list answer came with some items that do not fit their record: they
+   * were left out, and the answer holds the others. Called once per answer.
+   */
+  onSkippedItems?: (route: RouteName, skipped: { items: number; problems: Problem[] }) => void;
 }
 
 export const DEFAULT_TIMEOUT_MS = 20000;
@@ -138,10 +145,11 @@ export class RestClient {
     } catch {
       throw new ApiRequestError(answer.status, { code: 'internal', message: MSG_NOT_JSON });
     }
-    const checked = read(route.response, json);
+    const checked = readKeepingGood(route.response, json);
     if (!checked.ok) {
       throw new ApiRequestError(answer.status, { code: 'internal', message: MSG_BAD_ANSWER, details: checked.problems });
     }
+    if (checked.skippedItems > 0) this.options.onSkippedItems?.(name, { items: checked.skippedItems, problems: checked.skipped });
     return checked.value as RouteResponse<N>;
   }
 
