@@ -4,9 +4,7 @@ import { defineConfig } from 'vitest/config';
 // Node 22 and later bring a Web Storage of their own, which hides the test
 // page's localStorage (as undefined without a storage file); the page's tests
 // run with it turned off wherever the running Node knows the switch.
-const NO_NODE_STORAGE = process.allowedNodeEnvironmentFlags.has('--no-experimental-webstorage')
-  ? ['--no-experimental-webstorage']
-  : [];
+const NO_NODE_STORAGE = process.allowedNodeEnvironmentFlags.has('--no-experimental-webstorage') ? ['--no-experimental-webstorage'] : [];
 
 export default defineConfig({
   test: {

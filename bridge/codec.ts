@@ -65,7 +65,7 @@ export function encodeMessage(message: unknown): string | Uint8Array {
   // Offsets depend on the header's length, which holds them: grow until stable.
   const slots: Slot[] = binaries.map((value, i) => [kinds[i], 0, value.byteLength]);
   const encoder = new TextEncoder();
-  let header = new Uint8Array();
+  let header: Uint8Array;
   for (let headerGuess = 0; ; ) {
     let offset = align(4 + headerGuess);
     for (const slot of slots) {

@@ -439,7 +439,7 @@ describe('updates and dictation', () => {
 
 describe('tray and popup', () => {
   it('starts grey with the tooltip "Velzo" and opens the window on a click', async () => {
-    const { shell, running, main } = await rig({ argv: [HIDDEN_ARG] });
+    const { shell, main } = await rig({ argv: [HIDDEN_ARG] });
     expect(shell.called('createTray')[0].args[1]).toBe('Velzo');
     // Signed out: the first refresh keeps it grey and says so.
     expect(shell.trays[0].tooltip).toBe('Velzo · 未登录');

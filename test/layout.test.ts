@@ -164,7 +164,8 @@ describe('layers', () => {
   it('finds a planted bad import in each layer', () => {
     withPlanted(
       {
-        'renderer/app/View.tsx': "import { x } from '../../main/x.js';\nimport fs from 'node:fs';\nimport { proto } from 'baileys';\nimport 'react';\n",
+        'renderer/app/View.tsx':
+          "import { x } from '../../main/x.js';\nimport fs from 'node:fs';\nimport { proto } from 'baileys';\nimport 'react';\n",
         'renderer/app/ok.ts': "import type { HostState } from '../../bridge/types.js';\n// import '../../main/x.js';\n",
         'renderer/app/View.test.tsx': "import '../../main/x.js';\n",
         'main/x.ts': "import '../bridge/b.js';\nimport '../renderer/app/ok.js';\nimport fs from 'fs';\n",
@@ -213,19 +214,27 @@ describe('import circles', () => {
 
 describe('the page’s type check', () => {
   it('knows no Node globals', () => {
-    const config = ts.getParsedCommandLineOfConfigFile(path.join(REPO, 'renderer/tsconfig.json'), {}, {
-      ...ts.sys,
-      onUnRecoverableConfigFileDiagnostic: (d) => {
-        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+    const config = ts.getParsedCommandLineOfConfigFile(
+      path.join(REPO, 'renderer/tsconfig.json'),
+      {},
+      {
+        ...ts.sys,
+        onUnRecoverableConfigFileDiagnostic: (d) => {
+          throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+        },
       },
-    });
+    );
     if (!config) throw new Error('no page tsconfig');
     const probe = path.join(REPO, 'renderer/app/node-probe.ts');
     const host = ts.createCompilerHost(config.options);
     const readFile = host.readFile.bind(host);
     const getSourceFile = host.getSourceFile.bind(host);
-    const text = "import type { HostState } from '../../bridge/types.js';\nexport const b: Buffer | null = null;\nexport const p = process.env;\nexport type H = HostState;\n";
-    host.fileExists = ((exists) => (file: string) => file === probe || exists(file))(host.fileExists.bind(host));
+    const text =
+      "import type { HostState } from '../../bridge/types.js';\nexport const b: Buffer | null = null;\nexport const p = process.env;\nexport type H = HostState;\n";
+    host.fileExists = (
+      (exists) => (file: string) =>
+        file === probe || exists(file)
+    )(host.fileExists.bind(host));
     host.readFile = (file) => (file === probe ? text : readFile(file));
     host.getSourceFile = (file, lang, ...rest) =>
       file === probe ? ts.createSourceFile(file, text, lang) : getSourceFile(file, lang, ...rest);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeApiError } from '../../test/fake-server.js';
 import { installAppRoutes } from '../../test/fake-server-app.js';
 import { hostRig, NUMBER_ID, recordingLogger } from '../../test/host-rig.js';
-import { AVATAR_TTL_MS, AvatarSync, type AvatarSyncOptions } from './avatar-sync.js';
+import { AvatarSync, type AvatarSyncOptions } from './avatar-sync.js';
 import { ApiRequestError } from './rest.js';
 import { MemoryStore, memoryStores, type AvatarEntry } from './stores.js';
 import { QueryLimitError, type ProfilePicture } from './wa-gateway.js';

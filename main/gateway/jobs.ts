@@ -166,7 +166,7 @@ export async function download(api: RestClient, mediaId: string) {
   try {
     return await api.downloadMedia(mediaId);
   } catch (err) {
-    throw new Error(`下载要发送的媒体失败：${errorMessage(err)}`);
+    throw new Error(`下载要发送的媒体失败：${errorMessage(err)}`, { cause: err });
   }
 }
 

@@ -10,7 +10,6 @@ import type {
   RouteName,
   RouteParams,
   SendJob,
-  Usage,
 } from '../../contract/index.js';
 import {
   IDLE_HOST_STATE,

@@ -93,7 +93,7 @@ export class MediaCache {
     if (!this.thumbnailer || !type.startsWith('image/') || type === 'image/gif') return full;
     const thumb = (size: number): CachedMedia => ({ path: target, mimetype: 'image/jpeg', fileName: full.fileName, size });
     if (made) return thumb(made.size);
-    let jpeg: Uint8Array | null = null;
+    let jpeg: Uint8Array | null;
     try {
       jpeg = await this.thumbnailer(full.path, width);
     } catch {

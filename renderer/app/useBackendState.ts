@@ -33,7 +33,7 @@ export function useBackendState<T>(ask: () => Promise<T>, fromEvent: (event: Bac
         if (live.current) setHeld((current) => (current.state !== null ? current : { state: null, failure: errorText(err) }));
       },
     );
-  }, []);
+  }, [live]);
 
   useEffect(() => {
     askNow();

@@ -30,7 +30,7 @@ export function useSetup({ numberId, onDone, onCancel }: SetupInputs) {
     } catch (err) {
       if (shown.current) dispatch({ type: 'startFailed', error: errorText(err) });
     }
-  }, []);
+  }, [shown]);
 
   /** Never throws either: a state that cannot be read stops the pairing step like a failed start. */
   const resumePairing = useCallback(
@@ -48,7 +48,7 @@ export function useSetup({ numberId, onDone, onCancel }: SetupInputs) {
       dispatch({ type: 'host', state: { ...host, numberId: host.numberId ?? id } });
       if (host.phase !== 'running') await startGateway(id);
     },
-    [startGateway],
+    [shown, startGateway],
   );
 
   useEffect(() => {
@@ -64,7 +64,7 @@ export function useSetup({ numberId, onDone, onCancel }: SetupInputs) {
         if (shown.current) dispatch({ type: 'failed', error: errorText(err) });
       }
     })();
-  }, [numberId, resumePairing]);
+  }, [numberId, resumePairing, shown]);
 
   const id = idInUse(state);
 
@@ -102,7 +102,7 @@ export function useSetup({ numberId, onDone, onCancel }: SetupInputs) {
     } catch (err) {
       if (shown.current) dispatch({ type: 'reread', number: null, error: errorText(err) });
     }
-  }, [id]);
+  }, [id, shown]);
 
   // The done step hands a number to the workbench: one that was never read is read now.
   const needsNumber = state.step === 'done' && !state.number;

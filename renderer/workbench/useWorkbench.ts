@@ -68,8 +68,14 @@ export function useWorkbench(props: WorkbenchInputs) {
       (states) => dispatch({ type: 'hostsLoaded', states }),
       () => dispatch({ type: 'hostsFailed' }),
     );
-    bridge.wsStatus().then((status) => dispatch({ type: 'ws', status }), () => {});
-    bridge.unread().then((summary) => dispatch({ type: 'unread', summary }), () => {});
+    bridge.wsStatus().then(
+      (status) => dispatch({ type: 'ws', status }),
+      () => {},
+    );
+    bridge.unread().then(
+      (summary) => dispatch({ type: 'unread', summary }),
+      () => {},
+    );
   }, [dispatch]);
 
   const loadConversations = useCallback(

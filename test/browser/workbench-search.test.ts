@@ -16,7 +16,12 @@ beforeAll(async () => {
       server.addNumber({ id: 'n1', phone: '8562055550001', status: 'open', jid: '8562055550001@s.whatsapp.net' });
       const at = Date.now();
       account.addConversation('n1', { title: 'Noy ນ້ອຍ', chatJid: '8562099990001@s.whatsapp.net', lastMessageAt: at, preview: '你好' });
-      account.addConversation('n1', { title: 'Somchai สมชาย', chatJid: '66812345678@s.whatsapp.net', lastMessageAt: at - 60_000, preview: '多少钱' });
+      account.addConversation('n1', {
+        title: 'Somchai สมชาย',
+        chatJid: '66812345678@s.whatsapp.net',
+        lastMessageAt: at - 60_000,
+        preview: '多少钱',
+      });
     },
   });
   await rig.signIn();

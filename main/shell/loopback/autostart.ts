@@ -23,12 +23,14 @@ export function ownCommand(): string[] {
 // special inside quotes escaped, "%" doubled for field codes, and the
 // backslashes escaped once more because the key is a string value.
 export function execArg(arg: string): string {
+  // eslint-disable-next-line no-control-regex
   if (/[\0-\x1f\x7f]/.test(arg)) throw new Error('开机启动的命令里有控制字符');
   const quoted = `"${arg.replace(/["`$\\]/g, '\\$&')}"`;
   return quoted.replace(/%/g, '%%').replace(/\\/g, '\\\\');
 }
 
 function stringValue(text: string): string {
+  // eslint-disable-next-line no-control-regex
   if (/[\0-\x1f\x7f]/.test(text)) throw new Error('开机启动的设置里有控制字符');
   return text.replace(/\\/g, '\\\\');
 }

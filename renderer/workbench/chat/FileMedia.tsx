@@ -1,6 +1,5 @@
 // A file: its type icon, name and size, and the actions that open or save it.
 import type { RefObject } from 'react';
-import type { Message } from '../../../contract/index.js';
 import { formatSize } from '../../app/format.js';
 import { shownFileName, fileTone, fileType } from './file-type.js';
 import type { MediaViewProps } from './ImageMedia.js';

@@ -3,7 +3,6 @@
 // whole file before it answers even a metadata range, so every video of the
 // loaded pages would be downloaded when the chat opens.
 import { useRef, useState, type CSSProperties, type RefObject } from 'react';
-import type { Message } from '../../../contract/index.js';
 import { mediaSrc, mediaUrl } from '../../app/format.js';
 import type { MediaViewProps } from './ImageMedia.js';
 import { Spinner } from './MediaStatus.js';

@@ -76,8 +76,11 @@ export function useDigest(numberId: Id, toast: PushToast): DigestState & DigestA
     void load();
     return () => {
       // A closed view, or the day left behind: answers still coming apply nowhere.
+      // These refs are counters, not nodes: bumping their latest value is the point.
+      /* eslint-disable react-hooks/exhaustive-deps */
       dayToken.current++;
       gen.current++;
+      /* eslint-enable react-hooks/exhaustive-deps */
     };
   }, [day, load]);
 
