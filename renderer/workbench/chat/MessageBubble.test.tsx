@@ -234,6 +234,27 @@ describe('avatars and rich text', () => {
     expect(member.title).toBe('群成员 12');
   });
 
+  it('shows a very long text cut, whole on request, and its long runs with break opportunities', () => {
+    const lao = 'ສະບາຍດີເຈົ້າ'.repeat(1000);
+    const { container } = render(<RichText text={lao} />);
+    const shown = () => container.textContent!.replace(/(… )?(展开全文|收起)$/, '');
+    expect(shown()).toBe(lao.slice(0, 3000));
+    expect(container.textContent!.endsWith('… 展开全文')).toBe(true);
+    expect(container.querySelectorAll('wbr').length).toBeGreaterThanOrEqual(14);
+    fireEvent.click(screen.getByRole('button', { name: '展开全文' }));
+    expect(shown()).toBe(`${lao} `);
+    fireEvent.click(screen.getByRole('button', { name: '收起' }));
+    expect(shown()).toBe(lao.slice(0, 3000));
+    // A short text is left as it is.
+    expect(render(<RichText text="ສະບາຍດີ" />).container.innerHTML).toBe('ສະບາຍດີ');
+  });
+
+  it('cuts a long quoted message to its place', () => {
+    const quoted = msg({ id: 'q', text: 'ກ'.repeat(100_000) });
+    const { container } = bubble(msg({ quotedMessageId: 'q' }), { quoted });
+    expect(container.querySelector('.bubble-quote')!.textContent!.length).toBeLessThan(400);
+  });
+
   it('highlights mentions, the own one with its tooltip', () => {
     const { container } = render(
       <RichText

@@ -7,6 +7,7 @@ import { Icon } from '../../components/Icon.js';
 import { messageSummary, timeOfDay } from '../../app/format.js';
 import { ContactCard } from './ContactCard.js';
 import { InboundBody } from './InboundBody.js';
+import { clipLine } from './longText.js';
 import { MessageMedia } from './MessageMedia.js';
 import { hidesBody, isBareSticker, senderColor } from './messageText.js';
 import { OutboundBody } from './OutboundBody.js';
@@ -95,7 +96,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
             </div>
           )}
           {message.quotedMessageId && (
-            <div className="bubble-quote">{quoted ? messageSummary(quoted) : '引用的消息'}</div>
+            <div className="bubble-quote">{quoted ? clipLine(messageSummary(quoted)) : '引用的消息'}</div>
           )}
           {message.revoked ? (
             <div className="bubble-revoked-text">{inbound ? '此消息已撤回' : '你撤回了一条消息'}</div>

@@ -26,7 +26,7 @@ export function OutboundBody({ message, onRetry }: OutboundBodyProps) {
       {carried !== null && written !== null && !carried.includes(written.trim()) && (
         <div className="body-written">
           <span className="body-written-tag">[原文]</span>
-          {written}
+          <RichText text={written} />
         </div>
       )}
       {failed && (

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AsrState } from '../../../bridge/types.js';
 import { fakeSession, installFakeBridge, type FakeBridge } from '../../test/fake-bridge.js';
 import { LangPicker, toggleLang } from './LangPicker.js';
-import { VoiceButton } from './VoiceButton.js';
+import { downloadWatch, VoiceButton } from './VoiceButton.js';
 
 const recorder = vi.hoisted(() => ({
   start: vi.fn(),
@@ -55,6 +55,8 @@ beforeEach(() => {
   texts = [];
   prefsPatches = [];
   recorder.start.mockReset();
+  // A download started by an earlier test is none of this one's business.
+  downloadWatch.active = false;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -149,6 +151,27 @@ describe('VoiceButton', () => {
     expect(fake.bridge.asrDownload).toHaveBeenCalled();
     expect(prefsPatches).toEqual([{ voiceModelPrompted: true }]);
     expect(toasts).toEqual([['info', '识别模型在后台下载，下载完再点麦克风']]);
+  });
+
+  it('tells when the download it started fails, also after the button came back', async () => {
+    const view = await mount(asr({ phase: 'error', message: '旧的失败' }));
+    fireEvent.click(button());
+    await act(async () => fireEvent.click(screen.getByText('下载识别模型（约 80MB）')));
+    await act(async () => fake.emit({ type: 'asr', state: asr({ phase: 'downloading', total: 80 * 1048576 }) }));
+    expect(toasts).toEqual([['info', '识别模型在后台下载，下载完再点麦克风']]);
+    await act(async () => fake.emit({ type: 'asr', state: asr({ phase: 'error', message: '下载失败（HTTP 503）' }) }));
+    expect(toasts.at(-1)).toEqual(['error', '识别模型下载失败：下载失败（HTTP 503）']);
+    // Told once only.
+    await act(async () => fake.emit({ type: 'asr', state: asr({ phase: 'error', message: '下载失败（HTTP 503）' }) }));
+    expect(toasts).toHaveLength(2);
+
+    // Gone with its conversation while the download ran: the next button tells.
+    fireEvent.click(button());
+    await act(async () => fireEvent.click(screen.getByText('下载识别模型（约 80MB）')));
+    view.unmount();
+    toasts = [];
+    await mount(asr({ phase: 'error', message: '服务器上还没有语音识别模型' }));
+    expect(toasts).toEqual([['error', '识别模型下载失败：服务器上还没有语音识别模型']]);
   });
 
   it.each([

@@ -26,6 +26,13 @@ export interface VoiceButtonProps {
 
 type Phase = 'idle' | 'starting' | 'recording' | 'recognizing';
 
+/**
+ * A download started from the button's dialog, until its outcome is seen. Kept
+ * outside the button, since the button goes with its conversation and a
+ * download outlasts many; `since` is the state shown when it was started.
+ */
+export const downloadWatch: { active: boolean; since: AsrState | null } = { active: false, since: null };
+
 export function VoiceButton({ prefs, onPrefs, onText, focusInput, disabled, toast }: VoiceButtonProps) {
   const { state: asr, failure: asrFailure } = useAsrState();
   const [phase, setPhaseState] = useState<Phase>('idle');
@@ -51,6 +58,13 @@ export function VoiceButton({ prefs, onPrefs, onText, focusInput, disabled, toas
       recording.current = null;
     };
   }, []);
+
+  // The toast promised news of the download: a failure is told, with the service's reason.
+  useEffect(() => {
+    if (!downloadWatch.active || !asr || asr === downloadWatch.since || asr.phase === 'downloading') return;
+    downloadWatch.active = false;
+    if (asr.phase === 'error') toast('error', asr.message ? `识别模型下载失败：${asr.message}` : '识别模型下载失败');
+  }, [asr, toast]);
 
   const savePrefs = (patch: Partial<Prefs>) => {
     Promise.resolve()
@@ -161,9 +175,14 @@ export function VoiceButton({ prefs, onPrefs, onText, focusInput, disabled, toas
   const download = () => {
     setPrompt(false);
     savePrefs({ voiceModelPrompted: true });
+    downloadWatch.active = true;
+    downloadWatch.since = asr;
     getBridge()
       .asrDownload()
-      .catch((err: unknown) => toast('error', errorText(err)));
+      .catch((err: unknown) => {
+        downloadWatch.active = false;
+        toast('error', errorText(err));
+      });
     if (systemAvailable) {
       toast('info', '识别模型在后台下载，这次先用 Windows 语音输入');
       void openSystem();
