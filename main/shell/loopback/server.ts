@@ -1,4 +1,4 @@
-// The loopback shell's one HTTP server on 127.0.0.1: the door that trades the
+// The loopback shell's one HTTP server on a loopback address: the door that trades the
 // opening secret for the session cookie, the interface page and its files,
 // the bridge script, the bridge's WebSocket, and each custom scheme as a path
 // "/<scheme>/<host>/<rest>" whose handler receives the scheme's own URL.
@@ -16,6 +16,7 @@ import { MAX_NAVIGATE_BYTES, NAVIGATE_PATH, WINDOW_SCRIPT, WINDOW_SCRIPT_PATH, h
 import { FAVICON_PATH, PAGE_CSP, type PageFiles } from './page.js';
 import { type Carried, type Gate, carriedSessions, fromOwnOrigin, hostAllowed, randomToken, sameToken, sessionCookie } from './security.js';
 
+/** Where every system reaches this computer; the fallback where no other 127.x.y.z can be bound. */
 export const LOOPBACK_HOST = '127.0.0.1';
 export const OPEN_PATH = '/open';
 /** An opening key not used by then is void. */
@@ -51,6 +52,15 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   maxUntrusted: 64,
   openKeyMs: OPEN_KEY_TTL_MS,
 };
+
+/** The address is not one of this computer's (only 127.0.0.1 is, on some systems). */
+export class AddressUnavailableError extends Error {
+  override readonly name = 'AddressUnavailableError';
+
+  constructor(readonly host: string) {
+    super(`本机没有地址 ${host}`);
+  }
+}
 
 export class PortInUseError extends Error {
   override readonly name = 'PortInUseError';
@@ -136,19 +146,21 @@ export class LoopbackServer {
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
-  async listen(port: number): Promise<void> {
+  /** Listens on `host` (a 127.x.y.z); only requests that name it exactly in Host are let in. */
+  async listen(port: number, host: string = LOOPBACK_HOST): Promise<void> {
     await new Promise<void>((resolve, reject) => {
-      const failed = (err: NodeJS.ErrnoException) => reject(err.code === 'EADDRINUSE' ? new PortInUseError(port) : err);
+      const failed = (err: NodeJS.ErrnoException) =>
+        reject(err.code === 'EADDRINUSE' ? new PortInUseError(port) : err.code === 'EADDRNOTAVAIL' ? new AddressUnavailableError(host) : err);
       this.server.once('error', failed);
-      this.server.listen(port, LOOPBACK_HOST, () => {
+      this.server.listen(port, host, () => {
         this.server.off('error', failed);
         resolve();
       });
     });
     const { port: bound } = this.server.address() as { port: number };
     this.gate = {
-      host: `${LOOPBACK_HOST}:${bound}`,
-      origin: `http://${LOOPBACK_HOST}:${bound}`,
+      host: `${host}:${bound}`,
+      origin: `http://${host}:${bound}`,
       cookiePrefix: `velzo_${bound}_`,
     };
   }
