@@ -309,9 +309,10 @@ describe.skipIf(!executable)('the loopback shell in a browser', () => {
     await expect.poll(() => shell.server.pages(main.id), { timeout: 10_000 }).toBe(1);
     expect(await page.evaluate(() => globalThis.velzo.session())).toEqual({ user: null });
     main.send({ type: 'ws-status', status: 'open' } as never);
-    await page.waitForFunction(() => globalThis.later.length === 2);
+    await page.waitForFunction(() => globalThis.later.length === 3);
     // The page hears that it was away, then the events as before.
     expect(await page.evaluate(() => globalThis.later)).toEqual([
+      { type: 'bridge', state: 'down' },
       { type: 'resync', reason: 'bridge' },
       { type: 'ws-status', status: 'open' },
     ]);

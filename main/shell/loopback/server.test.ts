@@ -12,6 +12,7 @@ import type { WindowModel } from '../models.js';
 import type { ShellWindow } from '../types.js';
 import { keepLoopbackHost } from '../../settings.js';
 import { UNTHROTTLED_ARGS } from './browser.js';
+import { CLOSED_TEXT, CLOSED_TITLE } from './server.js';
 import { LoopbackShell } from './shell.js';
 
 interface Answer {
@@ -119,6 +120,24 @@ describe('the door', () => {
     expect(again).not.toBe(cookie);
     expect((await request(shell.origin + '/', { cookie })).status).toBe(403);
     expect((await request(shell.origin + '/', { cookie: again })).status).toBe(200);
+  });
+
+  it('tells a page whose session has ended, when it reloads, that its window is closed; nothing else gets more than a refusal', async () => {
+    const next = await startShell({ userData: path.join(dir, 'user') });
+    try {
+      // A later run (on another port here), and the old page's cookie under its name there.
+      expect(new URL(next.origin).hostname).toBe(new URL(shell.origin).hostname);
+      const reload = await request(next.origin + `/?window=${main.id}`, { cookie: cookie.replace(/_\d+_/, `_${new URL(next.origin).port}_`) });
+      expect(reload.status).toBe(403);
+      expect(reload.body).toContain(`<h1>${CLOSED_TITLE}</h1><p>${CLOSED_TEXT}</p>`);
+      expect(reload.body).not.toMatch(/<script|bridge/);
+      expect(reload.headers['content-security-policy']).toMatch(/^default-src 'none'/);
+      for (const [target, method] of [['/bridge.js', 'GET'], ['/', 'POST'], ['/velzo-media/media/m1', 'GET']]) {
+        expect((await request(next.origin + target, {}, method)).body).toBe('禁止访问');
+      }
+    } finally {
+      next.app.quit();
+    }
   });
 
   it('lets an address opened again through only to a page that holds the cookie', async () => {

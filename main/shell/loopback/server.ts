@@ -97,6 +97,19 @@ interface Opening {
   ended: (() => void)[];
 }
 
+/** What a page without a live session gets: this window is done with, a new one is open. */
+export const CLOSED_TITLE = '这个窗口已关闭';
+export const CLOSED_TEXT = 'Velzo 已在新的窗口中打开，请改用新窗口。这个窗口可以关掉了。';
+const CLOSED_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><title>Velzo</title>
+<style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#f4f6fa;color:#1f2937;font-family:"PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif}main{max-width:420px;padding:32px;text-align:center}h1{font-size:20px;margin:0 0 12px}p{margin:0;line-height:1.7;color:#4b5563}</style>
+</head>
+<body><main><h1>${CLOSED_TITLE}</h1><p>${CLOSED_TEXT}</p></main></body>
+</html>
+`;
+const CLOSED_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; form-action 'none'";
+
 const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   // Older browsers read these where the policy's frame-ancestors is unknown.
@@ -289,7 +302,11 @@ export class LoopbackServer {
     try {
       if (!url || !gate || !hostAllowed(req.headers, gate)) return forbid(res);
       if (url.pathname === OPEN_PATH) return await this.open(url, gate, req, res);
-      if (!this.pageRequest(req.headers, gate)) return forbid(res);
+      if (!this.pageRequest(req.headers, gate)) {
+        // Most often a page of an earlier run reloaded: say so, not just "no".
+        const page = (url.pathname === '/' || url.pathname === '/index.html') && req.method === 'GET';
+        return page ? send(res, 403, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': CLOSED_PAGE_CSP, 'Cache-Control': 'no-store' }, CLOSED_PAGE, 'GET') : forbid(res);
+      }
       this.trust(req.socket);
 
       const scheme = url.pathname.split('/')[1] ?? '';
