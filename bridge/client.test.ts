@@ -39,11 +39,12 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-function connect(port: number) {
+function connect(port: number, sessionGone?: () => Promise<boolean>) {
   const client = new BridgeClient({
     url: `ws://127.0.0.1:${port}/bridge`,
     createSocket: (url) => new WebSocket(url) as unknown as BridgeSocket,
     retryMs: { initial: 20, max: 40 },
+    sessionGone,
   });
   clients.push(client);
   return client;
@@ -87,16 +88,16 @@ describe('BridgeClient', () => {
 
     const hanging = client.bridge.logout();
     await until(() => back.calls.length === 1);
+    stop();
     for (const socket of back.server.clients) socket.terminate();
     await expect(hanging).rejects.toBeInstanceOf(BridgeDisconnectedError);
-    stop();
 
     await until(() => client.connected);
     await expect(client.bridge.appInfo()).resolves.toBe('ok');
     back.event({ type: 'unauthorized' });
-    await until(() => seen.length === 2);
+    await until(() => seen.length === 3);
     // The first connection is no reconnection: one resync only, for the drop.
-    expect(seen).toEqual([{ type: 'resync', reason: 'bridge' }, { type: 'unauthorized' }]);
+    expect(seen).toEqual([{ type: 'bridge', state: 'down' }, { type: 'resync', reason: 'bridge' }, { type: 'unauthorized' }]);
   });
 
   it('does not hand an event to a listener that an earlier listener ended', async () => {
@@ -157,6 +158,38 @@ describe('BridgeClient', () => {
     client.bridge.onEvent((event) => third.push(event));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(third).toEqual([]);
+  });
+
+  it('tells of a lost connection once per outage, and stops for good once the back end refuses the session', async () => {
+    const first = await backEnd(() => 1);
+    const port = first.port;
+    let refused = false;
+    const asked: boolean[] = [];
+    const client = connect(port, async () => {
+      asked.push(refused);
+      return refused;
+    });
+    const seen: unknown[] = [];
+    client.bridge.onEvent((event) => seen.push(event));
+    await until(() => client.connected);
+    await first.close();
+    // Away: asked after each failed attempt, and still trying.
+    await until(() => asked.length >= 3);
+    expect(seen).toEqual([{ type: 'bridge', state: 'down' }]);
+
+    // Back, under a back end that no longer knows this page.
+    const second = await backEnd(() => 1, port);
+    servers.push(second);
+    second.server.options.verifyClient = () => false;
+    let attempts = 0;
+    second.server.on('headers', () => attempts++);
+    refused = true;
+    await until(() => seen.length === 2);
+    expect(seen[1]).toEqual({ type: 'bridge', state: 'closed' });
+    await expect(client.bridge.session()).rejects.toBeInstanceOf(BridgeDisconnectedError);
+    const asks = asked.length;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect([asked.length, attempts, client.connected]).toEqual([asks, 0, false]);
   });
 
   it('fails everything once closed', async () => {

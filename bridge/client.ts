@@ -32,6 +32,12 @@ export interface BridgeClientOptions {
   onOpen?: () => void;
   /** The back end let a navigation that the page reported go ahead. */
   onNavigate?: (url: string) => void;
+  /**
+   * Asked after a connection that could not be made: true when the back end
+   * answers but refuses this page's session (it was restarted, or the window
+   * opened elsewhere), so trying again is of no use.
+   */
+  sessionGone?: () => Promise<boolean>;
 }
 
 /** A call that was in flight, or waiting, when the connection went away. */
@@ -70,6 +76,8 @@ export class BridgeClient {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private everOpened = false;
+  /** Listeners have heard "down" for the outage under way. */
+  private downTold = false;
 
   constructor(private readonly options: BridgeClientOptions) {
     this.createSocket =
@@ -161,6 +169,7 @@ export class BridgeClient {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.open = true;
+      this.downTold = false;
       this.delayMs = this.retry.initial;
       this.options.onOpen?.();
       for (const call of this.pending.values()) {
@@ -178,10 +187,27 @@ export class BridgeClient {
     socket.onerror = () => {};
     socket.onclose = () => {
       if (this.socket !== socket) return;
+      const wasOpen = this.open;
       this.socket = null;
       this.open = false;
       this.dropped();
-      this.scheduleReconnect();
+      if (!this.downTold) {
+        this.downTold = true;
+        this.deliver({ type: 'bridge', state: 'down' });
+      }
+      if (wasOpen || !this.options.sessionGone) {
+        this.scheduleReconnect();
+        return;
+      }
+      void this.options.sessionGone().then(
+        (gone) => {
+          if (this.closed) return;
+          if (!gone) return this.scheduleReconnect();
+          this.close();
+          this.deliver({ type: 'bridge', state: 'closed' });
+        },
+        () => this.scheduleReconnect(),
+      );
     };
   }
 

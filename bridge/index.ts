@@ -2,7 +2,7 @@
 // connects to the back end that served the page and publishes the bridge
 // object as the page's one way to it.
 import { BridgeClient } from './client.js';
-import { BRIDGE_GLOBAL, BRIDGE_PATH, WINDOW_PARAM } from './protocol.js';
+import { BRIDGE_GLOBAL, BRIDGE_PATH, BRIDGE_SCRIPT_PATH, WINDOW_PARAM } from './protocol.js';
 
 const windowId = new URLSearchParams(location.search).get(WINDOW_PARAM) ?? '';
 const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -17,6 +17,13 @@ let letThrough: string | null = null;
 const client = new BridgeClient({
   url,
   onOpen: reportFocus,
+  // The handshake's refusal is not visible to the page; a plain request with
+  // the same cookie shows it (no answer at all: the back end is away).
+  sessionGone: () =>
+    fetch(BRIDGE_SCRIPT_PATH, { method: 'HEAD', cache: 'no-store' }).then(
+      (answer) => answer.status === 403,
+      () => false,
+    ),
   onNavigate: (target) => {
     letThrough = target;
     location.assign(target);

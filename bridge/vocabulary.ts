@@ -170,6 +170,12 @@ export interface AsrState {
 export type BackendEvent =
   | { type: 'server'; event: ServerEvent }
   | { type: 'resync'; reason: string }
+  /**
+   * From the page's own bridge, never sent by the back end: the connection
+   * is lost ("down", it keeps trying; a "resync" tells it is back), or the
+   * back end answers but no longer knows this page ("closed", it stops).
+   */
+  | { type: 'bridge'; state: 'down' | 'closed' }
   | { type: 'ws-status'; status: WsStatus }
   | { type: 'unread'; summary: UnreadSummary }
   | { type: 'gateway'; state: HostState }

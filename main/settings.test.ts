@@ -2,7 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COMPANY_SERVER_URL, DEFAULT_PREFS, SettingsStore, normalizeServerUrl, resolveServerUrl } from './settings.js';
+import {
+  COMPANY_SERVER_URL,
+  DEFAULT_PREFS,
+  SettingsStore,
+  isLoopbackHost,
+  keepLoopbackHost,
+  normalizeServerUrl,
+  randomLoopbackHost,
+  resolveServerUrl,
+  storedLoopbackHost,
+} from './settings.js';
 import { fakeSecrets } from '../test/fake-secrets.js';
 
 const SERVER = 'https://a.example';
@@ -40,10 +50,28 @@ describe('loading', () => {
       'user',
       'prefs',
       'trayHintShown',
+      'loopbackHost',
     ]);
     expect(stored()).toMatchObject({ serverUrl: SERVER, deviceId: store.deviceId, token: null, tokenEncrypted: false });
     expect(fs.readFileSync(file, 'utf8')).toContain('\n  "deviceId"');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps the loopback address that the shell wrote before the store loaded, through later saves', () => {
+    expect(storedLoopbackHost(file)).toBeNull();
+    keepLoopbackHost(file, '127.45.6.78');
+    const store = new SettingsStore(file, null, SERVER);
+    store.selectedNumberId = 'n1';
+    expect(stored()).toMatchObject({ loopbackHost: '127.45.6.78', selectedNumberId: 'n1', serverUrl: SERVER });
+    keepLoopbackHost(file, '127.9.9.9');
+    expect(stored()).toMatchObject({ loopbackHost: '127.9.9.9', selectedNumberId: 'n1', deviceId: store.deviceId });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // Only a plain 127.x.y.z is taken from the file.
+    for (const bad of ['127.1.2', '127.01.2.3', '127.1.2.256', '10.0.0.1', 'localhost', '127.1.2.3 ', 5]) {
+      seed({ loopbackHost: bad });
+      expect(storedLoopbackHost(file)).toBeNull();
+    }
+    for (let i = 0; i < 50; i++) expect(randomLoopbackHost()).toSatisfy((host: string) => isLoopbackHost(host) && !host.startsWith('127.0.'));
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Prefs } from '../bridge/vocabulary.js';
@@ -28,6 +28,8 @@ interface SettingsFile {
   user: User | null;
   prefs: Prefs;
   trayHintShown: boolean;
+  /** The loopback shell's own 127.x.y.z (set by the shell before the store loads); null until chosen. */
+  loopbackHost: string | null;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -52,6 +54,31 @@ export function normalizeServerUrl(text: string): string {
     throw new Error('服务器地址必须以 http:// 或 https:// 开头');
   }
   return trimmed;
+}
+
+/** A 127.x.y.z address written as four plain decimal numbers. */
+export function isLoopbackHost(value: unknown): value is string {
+  const parts = typeof value === 'string' ? /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(value) : null;
+  return parts !== null && parts.slice(1).every((part) => Number(part) <= 255 && String(Number(part)) === part);
+}
+
+/**
+ * A 127.x.y.z that no other local server shares: away from 127.0.x.x, where
+ * other programs listen, and from the .0 and .255 ends.
+ */
+export function randomLoopbackHost(): string {
+  return `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
+}
+
+/** The loopback address kept in the settings file, read before any store exists (the shell listens first). */
+export function storedLoopbackHost(file: string): string | null {
+  const value = readJsonObject(file).loopbackHost;
+  return isLoopbackHost(value) ? value : null;
+}
+
+/** Keeps the loopback address in the settings file; every other key stays as it is. */
+export function keepLoopbackHost(file: string, host: string): void {
+  writeJsonFile(file, { ...readJsonObject(file), loopbackHost: host });
 }
 
 /** The stored user as a checked record (unlisted fields dropped), or null. */
@@ -99,6 +126,7 @@ export class SettingsStore {
       user: readUser(stored.user),
       prefs: parsePrefs(stored.prefs),
       trayHintShown: stored.trayHintShown === true,
+      loopbackHost: isLoopbackHost(stored.loopbackHost) ? stored.loopbackHost : null,
     };
 
     const storedServer = stored.serverUrl;
@@ -215,9 +243,13 @@ export class SettingsStore {
   }
 
   private save(): void {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    writeFileAtomicSync(this.file, JSON.stringify(this.data, null, 2), { mode: 0o600 });
+    writeJsonFile(this.file, this.data);
   }
+}
+
+function writeJsonFile(file: string, value: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomicSync(file, JSON.stringify(value, null, 2), { mode: 0o600 });
 }
 
 function readJsonObject(file: string): Record<string, unknown> {

@@ -11,6 +11,7 @@ import { Splash } from '../components/Splash.js';
 import { Login } from '../signin/Login.js';
 import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { Setup } from '../setup/Setup.js';
+import { BackendLost } from './BackendLost.js';
 import { Toasts } from './Toasts.js';
 import { useToasts } from './toast-stack.js';
 import { UpdateBar } from '../settings/UpdateBar.js';
@@ -225,6 +226,7 @@ export function App() {
         </Modal>
       )}
       <Toasts toasts={toasts} onDismiss={dismiss} />
+      <BackendLost />
     </div>
   );
 }

@@ -89,7 +89,7 @@ beforeAll(async () => {
   if (!executable) return;
   browser = await chromium.launch({
     executablePath: executable,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--host-resolver-rules=MAP rebound.test 127.0.0.1'],
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--host-resolver-rules=MAP rebound.test ${new URL(shell.origin).hostname}`],
   });
   context = await browser.newContext();
   page = await context.newPage();
@@ -113,8 +113,30 @@ describe.skipIf(!executable)('the loopback shell in a browser', () => {
   it('opens the page at a clean address with an HttpOnly, SameSite=Strict cookie', async () => {
     expect(page.url()).toBe(`${shell.origin}/?window=${main.id}`);
     const [cookie] = await context.cookies();
-    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', domain: '127.0.0.1' });
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', domain: new URL(shell.origin).hostname });
     expect(await page.evaluate(() => document.cookie)).toBe('');
+    // Our own 127.x.y.z still counts as this computer: the microphone needs that.
+    expect(await page.evaluate(() => isSecureContext)).toBe(true);
+  });
+
+  it('keeps loading when a page of another local server planted large cookies', async () => {
+    const other = await context.newPage();
+    await other.goto(evilOrigin);
+    await other.evaluate(() => {
+      for (let i = 0; i < 6; i++) document.cookie = `junk${i}=${'x'.repeat(3900)}; path=/; max-age=3600`;
+    });
+    await other.close();
+    expect(await context.cookies(evilOrigin)).toHaveLength(6);
+    const fresh = await context.newPage();
+    try {
+      expect((await fresh.goto(`${shell.origin}/bridge.js`))?.status()).toBe(200);
+      expect(await page.evaluate(() => fetch('/velzo-media/media/m1').then((res) => res.status))).toBe(200);
+      expect(await page.evaluate(() => globalThis.velzo.session())).toEqual({ user: null });
+    } finally {
+      await fresh.close();
+      // They would keep the other server's own pages out (431).
+      await context.clearCookies({ domain: new URL(evilOrigin).hostname });
+    }
   });
 
   it('runs operations for the main window and delivers events to every listener', async () => {
@@ -287,9 +309,10 @@ describe.skipIf(!executable)('the loopback shell in a browser', () => {
     await expect.poll(() => shell.server.pages(main.id), { timeout: 10_000 }).toBe(1);
     expect(await page.evaluate(() => globalThis.velzo.session())).toEqual({ user: null });
     main.send({ type: 'ws-status', status: 'open' } as never);
-    await page.waitForFunction(() => globalThis.later.length === 2);
+    await page.waitForFunction(() => globalThis.later.length === 3);
     // The page hears that it was away, then the events as before.
     expect(await page.evaluate(() => globalThis.later)).toEqual([
+      { type: 'bridge', state: 'down' },
       { type: 'resync', reason: 'bridge' },
       { type: 'ws-status', status: 'open' },
     ]);

@@ -4,7 +4,8 @@
 // so two windows in one browser profile keep theirs. Every other request must
 // carry a live session, name this server exactly in Host (no other name may
 // resolve here), and come from this origin: SameSite alone would let any other
-// port of 127.0.0.1 in.
+// port of the same address in. The address is one of our own, so no other
+// local server can plant cookies for it.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
@@ -18,9 +19,9 @@ export function sameToken(given: string | null | undefined, expected: string): b
 }
 
 export interface Gate {
-  /** "127.0.0.1:<port>", the only Host accepted. */
+  /** "<our 127.x.y.z>:<port>", the only Host accepted. */
   readonly host: string;
-  /** "http://127.0.0.1:<port>". */
+  /** "http://<our 127.x.y.z>:<port>". */
   readonly origin: string;
   /** Cookies ignore ports: a prefix per port keeps two servers from clobbering each other. */
   readonly cookiePrefix: string;
@@ -33,8 +34,8 @@ export interface Carried {
 }
 
 /**
- * Every cookie of ours the request carries. A page on another port of
- * 127.0.0.1 can plant one of our names with a longer path, which the browser
+ * Every cookie of ours the request carries. A page on another port of our
+ * address can plant one of our names with a longer path, which the browser
  * then sends first: no single one may be taken as the one that counts.
  */
 export function carriedSessions(header: string | undefined, gate: Gate): Carried[] {

@@ -10,7 +10,9 @@ import { BridgeClient, type BridgeSocket } from '../../../bridge/client.js';
 import { encodeMessage } from '../../../bridge/codec.js';
 import type { WindowModel } from '../models.js';
 import type { ShellWindow } from '../types.js';
+import { keepLoopbackHost } from '../../settings.js';
 import { UNTHROTTLED_ARGS } from './browser.js';
+import { CLOSED_TEXT, CLOSED_TITLE } from './server.js';
 import { LoopbackShell } from './shell.js';
 
 interface Answer {
@@ -118,6 +120,24 @@ describe('the door', () => {
     expect(again).not.toBe(cookie);
     expect((await request(shell.origin + '/', { cookie })).status).toBe(403);
     expect((await request(shell.origin + '/', { cookie: again })).status).toBe(200);
+  });
+
+  it('tells a page whose session has ended, when it reloads, that its window is closed; nothing else gets more than a refusal', async () => {
+    const next = await startShell({ userData: path.join(dir, 'user') });
+    try {
+      // A later run (on another port here), and the old page's cookie under its name there.
+      expect(new URL(next.origin).hostname).toBe(new URL(shell.origin).hostname);
+      const reload = await request(next.origin + `/?window=${main.id}`, { cookie: cookie.replace(/_\d+_/, `_${new URL(next.origin).port}_`) });
+      expect(reload.status).toBe(403);
+      expect(reload.body).toContain(`<h1>${CLOSED_TITLE}</h1><p>${CLOSED_TEXT}</p>`);
+      expect(reload.body).not.toMatch(/<script|bridge/);
+      expect(reload.headers['content-security-policy']).toMatch(/^default-src 'none'/);
+      for (const [target, method] of [['/bridge.js', 'GET'], ['/', 'POST'], ['/velzo-media/media/m1', 'GET']]) {
+        expect((await request(next.origin + target, {}, method)).body).toBe('禁止访问');
+      }
+    } finally {
+      next.app.quit();
+    }
   });
 
   it('lets an address opened again through only to a page that holds the cookie', async () => {
@@ -430,11 +450,20 @@ fetch(action, { method: 'POST', body: form, redirect: 'manual' }).then((door) =>
     return file;
   }
 
+  /** Exits at once on its first start, as one that joined a browser just going away; the fake browser after that. */
+  function exitsOnce(): string {
+    const file = path.join(dir, 'exits-once.sh');
+    const marker = path.join(dir, 'started-once');
+    fs.writeFileSync(file, `#!/bin/sh\nif [ ! -e '${marker}' ]; then touch '${marker}'; exit 0; fi\nexec '${fakeBrowser()}' "$@"\n`, { mode: 0o755 });
+    return file;
+  }
+
   it.each([
     ['closes the window when the browser window is closed', () => fakeBrowser(), true],
+    ['starts our browser once more when the first start exits before its page came', () => exitsOnce(), true],
     ['falls back to the address when the browser cannot start', () => path.join(dir, 'no-browser'), false],
   ])('%s', async (_what, browser, closes) => {
-    const withBrowser = await startShell({ browser: browser(), userData: path.join(dir, 'user3') });
+    const withBrowser = await startShell({ browser: browser(), userData: path.join(dir, 'user3'), handoverWaitMs: 50 });
     const closed = vi.fn();
     const win = withBrowser.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1, height: 1, show: true, backgroundThrottling: false });
     win.onClose(closed);
@@ -449,6 +478,7 @@ fetch(action, { method: 'POST', body: form, redirect: 'manual' }).then((door) =>
         expect(seen.key).toMatch(/^[\w-]{43}$/);
         expect(seen.args.join(' ')).not.toContain(seen.key);
         expect(seen.args.join(' ')).not.toContain('key=');
+        expect(printed.filter((line) => line.includes(withBrowser.origin))).toEqual([]);
       } else {
         await vi.waitFor(() => expect(printed).toContain(`在浏览器里打开 Velzo：${withBrowser.openUrl(win)}`));
         expect([closed.mock.calls.length, win.isDestroyed()]).toEqual([0, false]);
@@ -462,14 +492,18 @@ fetch(action, { method: 'POST', body: form, redirect: 'manual' }).then((door) =>
 describe('start-up on a busy computer', () => {
   it('falls back to a free port when someone holds the fixed one, and says so', async () => {
     const squatter = net.createServer();
-    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const userData = path.join(dir, 'moved');
+    keepLoopbackHost(path.join(userData, 'settings.json'), '127.61.0.7');
+    await new Promise<void>((resolve) => squatter.listen(0, '127.61.0.7', resolve));
     const taken = (squatter.address() as net.AddressInfo).port;
     const warned: string[] = [];
     const logger = { debug() {}, info() {}, warn: (message: string) => warned.push(message), error() {} };
-    const moved = await startShell({ port: taken, logger, userData: path.join(dir, 'moved') });
+    const moved = await startShell({ port: taken, logger, userData });
     try {
-      const port = Number(new URL(moved.origin).port);
-      expect(port).not.toBe(taken);
+      const { hostname, port: portText } = new URL(moved.origin);
+      const port = Number(portText);
+      expect([hostname, port]).not.toEqual(['127.61.0.7', taken]);
+      expect(hostname).toBe('127.61.0.7');
       expect(warned).toEqual([`端口 ${taken} 已被占用，改用端口 ${port}`]);
       const win = moved.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1, height: 1, show: false });
       const door = await request(moved.openUrl(win));

@@ -1,4 +1,4 @@
-// The loopback shell's one HTTP server on 127.0.0.1: the door that trades the
+// The loopback shell's one HTTP server on a loopback address: the door that trades the
 // opening secret for the session cookie, the interface page and its files,
 // the bridge script, the bridge's WebSocket, and each custom scheme as a path
 // "/<scheme>/<host>/<rest>" whose handler receives the scheme's own URL.
@@ -16,6 +16,7 @@ import { MAX_NAVIGATE_BYTES, NAVIGATE_PATH, WINDOW_SCRIPT, WINDOW_SCRIPT_PATH, h
 import { FAVICON_PATH, PAGE_CSP, type PageFiles } from './page.js';
 import { type Carried, type Gate, carriedSessions, fromOwnOrigin, hostAllowed, randomToken, sameToken, sessionCookie } from './security.js';
 
+/** Where every system reaches this computer; the fallback where no other 127.x.y.z can be bound. */
 export const LOOPBACK_HOST = '127.0.0.1';
 export const OPEN_PATH = '/open';
 /** An opening key not used by then is void. */
@@ -52,6 +53,15 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   openKeyMs: OPEN_KEY_TTL_MS,
 };
 
+/** The address is not one of this computer's (only 127.0.0.1 is, on some systems). */
+export class AddressUnavailableError extends Error {
+  override readonly name = 'AddressUnavailableError';
+
+  constructor(readonly host: string) {
+    super(`本机没有地址 ${host}`);
+  }
+}
+
 export class PortInUseError extends Error {
   override readonly name = 'PortInUseError';
 
@@ -86,6 +96,19 @@ interface Opening {
   /** The key was used, ran out or was replaced: whatever carried it can go. */
   ended: (() => void)[];
 }
+
+/** What a page without a live session gets: this window is done with, a new one is open. */
+export const CLOSED_TITLE = '这个窗口已关闭';
+export const CLOSED_TEXT = 'Velzo 已在新的窗口中打开，请改用新窗口。这个窗口可以关掉了。';
+const CLOSED_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><title>Velzo</title>
+<style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#f4f6fa;color:#1f2937;font-family:"PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif}main{max-width:420px;padding:32px;text-align:center}h1{font-size:20px;margin:0 0 12px}p{margin:0;line-height:1.7;color:#4b5563}</style>
+</head>
+<body><main><h1>${CLOSED_TITLE}</h1><p>${CLOSED_TEXT}</p></main></body>
+</html>
+`;
+const CLOSED_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; form-action 'none'";
 
 const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -136,19 +159,21 @@ export class LoopbackServer {
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
-  async listen(port: number): Promise<void> {
+  /** Listens on `host` (a 127.x.y.z); only requests that name it exactly in Host are let in. */
+  async listen(port: number, host: string = LOOPBACK_HOST): Promise<void> {
     await new Promise<void>((resolve, reject) => {
-      const failed = (err: NodeJS.ErrnoException) => reject(err.code === 'EADDRINUSE' ? new PortInUseError(port) : err);
+      const failed = (err: NodeJS.ErrnoException) =>
+        reject(err.code === 'EADDRINUSE' ? new PortInUseError(port) : err.code === 'EADDRNOTAVAIL' ? new AddressUnavailableError(host) : err);
       this.server.once('error', failed);
-      this.server.listen(port, LOOPBACK_HOST, () => {
+      this.server.listen(port, host, () => {
         this.server.off('error', failed);
         resolve();
       });
     });
     const { port: bound } = this.server.address() as { port: number };
     this.gate = {
-      host: `${LOOPBACK_HOST}:${bound}`,
-      origin: `http://${LOOPBACK_HOST}:${bound}`,
+      host: `${host}:${bound}`,
+      origin: `http://${host}:${bound}`,
       cookiePrefix: `velzo_${bound}_`,
     };
   }
@@ -277,7 +302,11 @@ export class LoopbackServer {
     try {
       if (!url || !gate || !hostAllowed(req.headers, gate)) return forbid(res);
       if (url.pathname === OPEN_PATH) return await this.open(url, gate, req, res);
-      if (!this.pageRequest(req.headers, gate)) return forbid(res);
+      if (!this.pageRequest(req.headers, gate)) {
+        // Most often a page of an earlier run reloaded: say so, not just "no".
+        const page = (url.pathname === '/' || url.pathname === '/index.html') && req.method === 'GET';
+        return page ? send(res, 403, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': CLOSED_PAGE_CSP, 'Cache-Control': 'no-store' }, CLOSED_PAGE, 'GET') : forbid(res);
+      }
       this.trust(req.socket);
 
       const scheme = url.pathname.split('/')[1] ?? '';

@@ -1,4 +1,4 @@
-// The desktop shell under plain Node: windows are pages of one 127.0.0.1
+// The desktop shell under plain Node: windows are pages of one loopback
 // server shown in a Chromium app window (or, without a browser, an address to
 // open), the tray, the popup and the screen are models, and no secret store
 // exists, so secrets stay in memory.
@@ -11,18 +11,28 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WINDOW_PARAM } from '../../../bridge/protocol.js';
 import type { Logger } from '../../logger.js';
+import { keepLoopbackHost, randomLoopbackHost, storedLoopbackHost } from '../../settings.js';
 import { type AppHooks, AppModel, ModelShell, WindowModel, type Recorder } from '../models.js';
 import type { SchemeHandler, ShellEvent, ShellWindow, WindowOptions } from '../types.js';
 import { AutostartEntry, defaultAutostartDir } from './autostart.js';
 import { findBrowser, launchBrowser, writeOpeningPage } from './browser.js';
 import { PageFiles, ROOT } from './page.js';
-import { type ConnectionLimits, LoopbackServer, PortInUseError } from './server.js';
+import { AddressUnavailableError, type ConnectionLimits, LOOPBACK_HOST, LoopbackServer, PortInUseError } from './server.js';
 
 export const DEFAULT_PORT = 47110;
+/** The settings file, where the shell keeps its own loopback address. */
+const SETTINGS_FILE = 'settings.json';
+/**
+ * A browser that exits before its page connected may have handed the page to
+ * one already running on our profile; that page connects within this time.
+ */
+export const HANDOVER_WAIT_MS = 4000;
 
 export interface LoopbackShellOptions {
   /** Default `DEFAULT_PORT`, or VELZO_PORT; 0 picks a free one. */
   port?: number;
+  /** Wait for a handed-over page before starting the browser again (tests make it short). */
+  handoverWaitMs?: number;
   userData?: string;
   resources?: string;
   /** The built interface page; the placeholder page when it holds no "index.html". */
@@ -179,7 +189,7 @@ export class LoopbackShell extends ModelShell {
     );
   }
 
-  /** "http://127.0.0.1:<port>", once ready. */
+  /** "http://<our 127.x.y.z>:<port>", once ready. */
   get origin(): string {
     return this.server.origin;
   }
@@ -203,19 +213,27 @@ export class LoopbackShell extends ModelShell {
   /** Puts a window's page in front of the user: an app window, or its address. */
   present(win: LoopbackWindow): void {
     if (win.browser || this.server.pages(win.id) > 0) return;
-    const url = this.server.openUrl(win.id);
     const browser = this.options.browser === undefined ? findBrowser(process.env.VELZO_BROWSER) : this.options.browser;
     if (!browser) {
-      this.print(`在浏览器里打开 Velzo：${url}`);
+      this.printAddress(win);
       return;
     }
     win.pageSeen = false;
+    this.launch(win, browser, 1);
+  }
+
+  private printAddress(win: LoopbackWindow): void {
+    // A fresh key: the browser may have used the one it was given.
+    this.print(`在浏览器里打开 Velzo：${this.server.openUrl(win.id)}`);
+  }
+
+  private launch(win: LoopbackWindow, browser: string, againLeft: number): void {
     let page: string;
     try {
       page = this.openingPage(win.id);
     } catch (err) {
       this.logger.warn('无法写入打开页面', { message: err instanceof Error ? err.message : String(err) });
-      this.print(`在浏览器里打开 Velzo：${url}`);
+      this.printAddress(win);
       return;
     }
     const child = launchBrowser(
@@ -226,17 +244,22 @@ export class LoopbackShell extends ModelShell {
       // popup's window would be neither ours to end nor seen to open.
       path.join(this.paths.userData, win.options.page.kind === 'html' ? 'browser-popup' : 'browser'),
       () => {
-        removeQuietly(page);
         // Sent away by `dismiss`: the window itself stays.
         if (win.browser !== child) return;
         win.browser = null;
         if (win.isDestroyed()) return;
-        // Gone before its page ever connected: it could not start (no display,
-        // a wrong path), so the address is the way in; a fresh one, as the
-        // browser may have used the secret of the first.
-        if (!win.pageSeen) this.print(`在浏览器里打开 Velzo：${this.server.openUrl(win.id)}`);
         // The user closed the app window: the same as closing a desktop window.
-        else this.guard('关闭窗口失败', () => win.close());
+        if (win.pageSeen) return this.guard('关闭窗口失败', () => win.close());
+        // Gone before its page connected: handed over to a browser already on
+        // our profile (the page comes soon, and the opening page file must stay
+        // for it), or it could not start (a dying browser held the profile, no
+        // display, a wrong path). Once more on our profile, then the address.
+        const timer = setTimeout(() => {
+          if (win.isDestroyed() || win.browser || win.pageSeen || this.server.pages(win.id) > 0) return;
+          if (againLeft > 0) this.launch(win, browser, againLeft - 1);
+          else this.printAddress(win);
+        }, this.options.handoverWaitMs ?? HANDOVER_WAIT_MS);
+        timer.unref();
       },
       {
         backgroundThrottling: win.options.backgroundThrottling,
@@ -333,19 +356,47 @@ export class LoopbackShell extends ModelShell {
   }
 
   /**
-   * The fixed port first, so the browser profile's address stays the same; when
-   * someone else holds it (any user of the computer can), a free one.
+   * Our own 127.x.y.z, so that no page of another local server shares our
+   * cookies (a few large ones planted there would make every request of ours
+   * fail); 127.0.0.1 where no other can be bound. The fixed port first, so the
+   * browser profile's address stays the same; when someone else holds it (any
+   * user of the computer can), a free one.
    */
   private async start(): Promise<void> {
     const env = Number(process.env.VELZO_PORT);
     const port = this.options.port ?? (Number.isInteger(env) && env > 0 ? env : DEFAULT_PORT);
+    const host = this.ownHost();
     try {
-      await this.server.listen(port);
+      await this.listenOn(port, host);
+    } catch (err) {
+      if (!(err instanceof AddressUnavailableError) || host === LOOPBACK_HOST) throw err;
+      await this.listenOn(port, LOOPBACK_HOST);
+    }
+  }
+
+  private async listenOn(port: number, host: string): Promise<void> {
+    try {
+      await this.server.listen(port, host);
     } catch (err) {
       if (!(err instanceof PortInUseError) || port === 0) throw err;
-      await this.server.listen(0);
+      await this.server.listen(0, host);
       this.logger.warn(`端口 ${port} 已被占用，改用端口 ${new URL(this.server.origin).port}`);
     }
+  }
+
+  /** The address kept in the settings, or a new one kept there from now on. */
+  private ownHost(): string {
+    const file = path.join(this.paths.userData, SETTINGS_FILE);
+    const stored = storedLoopbackHost(file);
+    if (stored) return stored;
+    const host = randomLoopbackHost();
+    try {
+      keepLoopbackHost(file, host);
+    } catch (err) {
+      // This run still has its own address; the next picks another.
+      this.logger.warn('无法保存本机地址', { message: err instanceof Error ? err.message : String(err) });
+    }
+    return host;
   }
 
   /**

@@ -1,0 +1,82 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, type FakeBridge } from '../test/fake-bridge.js';
+import { BACKEND_LOST_DELAY_MS, BackendLost, CLOSED_TEXT, CLOSED_TITLE, LOST_TEXT, LOST_TITLE } from './BackendLost.js';
+
+let fake: FakeBridge;
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakeBridge();
+});
+afterEach(() => vi.useRealTimers());
+
+/** The app's own tree beside the layer, with a field that had the focus. */
+function renderBeside() {
+  const view = render(
+    <>
+      <textarea aria-label="输入框" />
+      <BackendLost />
+    </>,
+  );
+  const field = screen.getByLabelText('输入框');
+  field.focus();
+  return { field, app: view.container };
+}
+
+const down = () => act(() => fake.emit({ type: 'bridge', state: 'down' }));
+const back = () => act(() => fake.emit({ type: 'resync', reason: 'bridge' }));
+
+describe('BackendLost', () => {
+  it('stands over an inert window once the bridge has been away a few seconds, and goes when it is back', () => {
+    const { field, app } = renderBeside();
+    down();
+    act(() => vi.advanceTimersByTime(BACKEND_LOST_DELAY_MS - 1));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    const layer = screen.getByRole('alertdialog', { name: LOST_TITLE });
+    expect(layer).toHaveProperty('textContent', LOST_TITLE + LOST_TEXT);
+    expect(app.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement).toBe(layer);
+    // Focus sent behind the layer comes back to it.
+    field.focus();
+    expect(document.activeElement).toBe(layer);
+    // A layer added while it stands is held behind it too.
+    const later = document.body.appendChild(document.createElement('div'));
+    return Promise.resolve().then(() => {
+      expect(later.hasAttribute('inert')).toBe(true);
+      back();
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect([app.hasAttribute('inert'), later.hasAttribute('inert')]).toEqual([false, false]);
+      later.remove();
+    });
+  });
+
+  it('shows nothing for a drop that mends itself within the delay, and leaves what others made inert', () => {
+    const { app } = renderBeside();
+    const dialog = document.body.appendChild(document.createElement('div'));
+    dialog.setAttribute('inert', '');
+    down();
+    act(() => vi.advanceTimersByTime(BACKEND_LOST_DELAY_MS / 2));
+    back();
+    act(() => vi.advanceTimersByTime(BACKEND_LOST_DELAY_MS * 2));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+
+    down();
+    act(() => vi.advanceTimersByTime(BACKEND_LOST_DELAY_MS));
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    back();
+    expect([app.hasAttribute('inert'), dialog.hasAttribute('inert')]).toEqual([false, true]);
+    dialog.remove();
+  });
+
+  it('says at once that a window the back end no longer knows is closed, and stays so', () => {
+    renderBeside();
+    down();
+    act(() => fake.emit({ type: 'bridge', state: 'closed' }));
+    expect(screen.getByRole('alertdialog', { name: CLOSED_TITLE })).toHaveProperty('textContent', CLOSED_TITLE + CLOSED_TEXT);
+    back();
+    down();
+    act(() => vi.advanceTimersByTime(BACKEND_LOST_DELAY_MS));
+    expect(screen.getByRole('alertdialog', { name: CLOSED_TITLE })).toBeTruthy();
+  });
+});

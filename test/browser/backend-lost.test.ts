@@ -1,0 +1,133 @@
+// `npm start` killed while its page is open, then started again: the page
+// blocks itself within seconds, and once the new back end is up the old page
+// says in Chinese that this window is closed (the new one works), also after
+// a reload.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Bridge } from '../../bridge/client.js';
+import { fakeWorld, type FakeWorld } from '../fake-world.js';
+import { freePort } from '../free-port.js';
+import { until } from '../until.js';
+import { SHOTS_DIR } from './harness.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const OPEN_LINE = /在浏览器里打开 Velzo：(\S+)/g;
+const LOST = '与 Velzo 后台的连接断了，正在重连…';
+const CLOSED = '这个窗口已关闭';
+const CLOSED_TEXT = 'Velzo 已在新的窗口中打开，请改用新窗口。这个窗口可以关掉了。';
+
+declare const velzo: Bridge;
+
+let world: FakeWorld;
+let browser: Browser;
+let env: NodeJS.ProcessEnv;
+let work: string;
+const children: ChildProcess[] = [];
+
+function onPath(name: string): string {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name);
+  }
+  throw new Error(`${name} is not on PATH`);
+}
+
+/** `npm start` in its own process group; answers the next window address it prints. */
+async function npmStart(): Promise<{ child: ChildProcess; address: string }> {
+  const child = spawn(onPath('npm'), ['start', '--silent'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  children.push(child);
+  let output = '';
+  for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  await until(() => output.match(OPEN_LINE) !== null || child.exitCode !== null, 'the window’s address', 60_000);
+  const lines = [...output.matchAll(OPEN_LINE)];
+  if (lines.length === 0) throw new Error(`no address:\n${output}`);
+  return { child, address: lines[0][1] };
+}
+
+const kill = (child: ChildProcess) => {
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
+};
+
+beforeAll(async () => {
+  world = fakeWorld();
+  // Paired but logged out: the workbench shows it and starts no WhatsApp connection.
+  world.server.addNumber({ id: 'n1', phone: '8562055550001', jid: '8562055550001@s.whatsapp.net', status: 'logged_out' });
+  const serverUrl = await world.server.listen();
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-lost-'));
+  // No browser to start: the application prints its window's address.
+  const bin = path.join(work, 'bin');
+  fs.mkdirSync(bin);
+  fs.symlinkSync(process.execPath, path.join(bin, 'node'));
+  fs.symlinkSync(onPath('sh'), path.join(bin, 'sh'));
+  env = { ...process.env, PATH: bin, XDG_CONFIG_HOME: path.join(work, 'config'), VELZO_PORT: String(await freePort()), VELZO_SERVER_URL: serverUrl };
+  delete env.VELZO_BROWSER;
+  delete env.npm_config_prefix;
+  browser = await chromium.launch({ executablePath: onPath('chromium'), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  children.forEach(kill);
+  await world?.server.close();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+it('blocks the page of a killed back end within seconds, and closes it once a new one runs', async () => {
+  const first = await npmStart();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(first.address);
+  await page.waitForFunction(() => 'velzo' in globalThis);
+  const login = world.account.user.phone;
+  await page.evaluate(
+    async ([login, code]) => {
+      await velzo.requestCode(login);
+      const answer = await velzo.verifyCode(login, code);
+      if (!answer.ok) throw new Error(answer.error.message);
+    },
+    [login, world.account.code] as const,
+  );
+  await page.reload();
+  const search = page.locator('.workbench input').first();
+  await search.waitFor();
+  await search.click();
+
+  kill(first.child);
+  const lost = page.getByRole('alertdialog', { name: LOST });
+  await lost.waitFor({ timeout: 8000 });
+  fs.mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS_DIR, 'backend-lost.png') });
+  // Nothing typed reaches the window behind it.
+  await page.keyboard.type('你好');
+  expect(await search.inputValue()).toBe('');
+  expect(await page.locator('#root').getAttribute('inert')).toBe('');
+
+  const second = await npmStart();
+  // The same address: the old page reaches the new back end, which does not know it.
+  expect(new URL(second.address).origin).toBe(new URL(first.address).origin);
+  const closed = page.getByRole('alertdialog', { name: CLOSED });
+  await closed.waitFor({ timeout: 15_000 });
+  expect(await closed.textContent()).toBe(CLOSED + CLOSED_TEXT);
+  await page.screenshot({ path: path.join(SHOTS_DIR, 'backend-lost-closed.png') });
+
+  // The new window works; the old one, reloaded, still says it is closed.
+  // (In a browser of its own: one sharing the old page's cookies would let that page in again.)
+  const fresh = await (await browser.newContext()).newPage();
+  await fresh.goto(second.address);
+  await fresh.waitForFunction(() => 'velzo' in globalThis);
+  // Signed out: without a secret store the token lived in the old back end's memory only.
+  expect(await fresh.evaluate(() => velzo.session())).toMatchObject({ user: null, serverUrl: env.VELZO_SERVER_URL });
+  await page.reload();
+  expect(await page.locator('h1').textContent()).toBe(CLOSED);
+  expect(await page.locator('p').textContent()).toBe(CLOSED_TEXT);
+  await page.screenshot({ path: path.join(SHOTS_DIR, 'backend-lost-reloaded.png') });
+  kill(second.child);
+}, 180_000);
