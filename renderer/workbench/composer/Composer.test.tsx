@@ -63,6 +63,15 @@ const sendBodies = () =>
   fake.bridge.call.mock.calls.filter(([name]) => name === 'sendMessage').map(([, args]) => (args as { body: Record<string, unknown> }).body);
 const previewCalls = () => fake.bridge.call.mock.calls.filter(([name]) => name === 'translatePreview');
 
+describe('the quote bar', () => {
+  it('shows a very long quoted text cut, so laying it out stays cheap', () => {
+    render(<Host rig={rig} quote={message({ id: 'q1', direction: 'in', text: 'ສ'.repeat(100_000) })} />);
+    const shown = document.querySelector('.composer-quote-text')!.textContent!;
+    expect(shown.length).toBeLessThan(400);
+    expect(shown.endsWith('…')).toBe(true);
+  });
+});
+
 describe('sending text', () => {
   it('sends nothing for blank text, and the trimmed Chinese with the options otherwise', async () => {
     render(<Host rig={rig} quote={message({ id: 'q1', direction: 'in' })} targetLangs={['lo', 'en']} />);

@@ -6,6 +6,7 @@ import type { Prefs } from '../../../bridge/types.js';
 import { Icon } from '../../components/Icon.js';
 import { messageSummary } from '../../app/format.js';
 import { isComposing } from '../../app/keys.js';
+import { clipLine } from '../chat/longText.js';
 import { AttachmentChips } from './AttachmentChips.js';
 import { PreviewPanel } from './PreviewPanel.js';
 import { QuickReplies } from './QuickReplies.js';
@@ -57,7 +58,7 @@ export function Composer(props: ComposerProps) {
         <div className="composer-quote">
           <Icon name="reply" size={15} />
           <span className="composer-quote-lead">引用</span>
-          <span className="composer-quote-text">{messageSummary(props.quote)}</span>
+          <span className="composer-quote-text">{clipLine(messageSummary(props.quote))}</span>
           <button type="button" className="icon-button" title="取消引用" onClick={props.onClearQuote}>
             <Icon name="x" size={15} />
           </button>
