@@ -247,10 +247,13 @@ export class AsrService {
     const body = (answer.body as unknown as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
     try {
       for (;;) {
-        const step = await body.next().catch((err: unknown) => {
+        let step: IteratorResult<Uint8Array>;
+        try {
+          step = await body.next();
+        } catch (err) {
           signal.throwIfAborted();
           throw new Error(INTERRUPTED, { cause: err });
-        });
+        }
         if (step.done) break;
         const chunk = step.value;
         signal.throwIfAborted();

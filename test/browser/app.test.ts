@@ -9,10 +9,10 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Bridge } from '../../bridge/client.js';
 import type { BackendEvent } from '../../main/app-types.js';
-import { freePort } from '../free-port.js';
 import { FakeServer } from '../fake-server.js';
 import { installAppRoutes, type FakeApp } from '../fake-server-app.js';
 import { until } from '../until.js';
+import { findOnPath, npmStartEnv } from './npm-start.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OPEN_LINE = /在浏览器里打开 Velzo：(\S+)/;
@@ -35,14 +35,6 @@ let browser: Browser;
 let env: NodeJS.ProcessEnv;
 let work: string;
 const apps: App[] = [];
-
-function findOnPath(name: string): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const file = path.join(dir, name);
-    if (dir && fs.existsSync(file)) return file;
-  }
-  throw new Error(`${name} is not on PATH`);
-}
 
 function npmStart(...args: string[]): App {
   // Its own process group, as a terminal runs it: a signal reaches npm, tsx and the app alike.
@@ -86,14 +78,7 @@ beforeAll(async () => {
   account = installAppRoutes(server);
   const serverUrl = await server.listen();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-app-'));
-  // PATH holds node and the shell npm runs scripts with, and no browser to start.
-  const bin = path.join(work, 'bin');
-  fs.mkdirSync(bin);
-  fs.symlinkSync(process.execPath, path.join(bin, 'node'));
-  fs.symlinkSync(findOnPath('sh'), path.join(bin, 'sh'));
-  env = { ...process.env, PATH: bin, XDG_CONFIG_HOME: path.join(work, 'config'), VELZO_PORT: String(await freePort()), VELZO_SERVER_URL: serverUrl };
-  delete env.VELZO_BROWSER;
-  delete env.npm_config_prefix;
+  env = await npmStartEnv(work, serverUrl);
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   browser = await chromium.launch({ executablePath: findOnPath('chromium'), args });
 });

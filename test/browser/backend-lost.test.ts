@@ -11,9 +11,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Bridge } from '../../bridge/client.js';
 import { fakeWorld, type FakeWorld } from '../fake-world.js';
-import { freePort } from '../free-port.js';
 import { until } from '../until.js';
 import { SHOTS_DIR } from './harness.js';
+import { findOnPath, npmStartEnv } from './npm-start.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OPEN_LINE = /在浏览器里打开 Velzo：(\S+)/g;
@@ -29,16 +29,9 @@ let env: NodeJS.ProcessEnv;
 let work: string;
 const children: ChildProcess[] = [];
 
-function onPath(name: string): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name);
-  }
-  throw new Error(`${name} is not on PATH`);
-}
-
 /** `npm start` in its own process group; answers the next window address it prints. */
 async function npmStart(): Promise<{ child: ChildProcess; address: string }> {
-  const child = spawn(onPath('npm'), ['start', '--silent'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(findOnPath('npm'), ['start', '--silent'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   children.push(child);
   let output = '';
   for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -62,15 +55,8 @@ beforeAll(async () => {
   world.server.addNumber({ id: 'n1', phone: '8562055550001', jid: '8562055550001@s.whatsapp.net', status: 'logged_out' });
   const serverUrl = await world.server.listen();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-lost-'));
-  // No browser to start: the application prints its window's address.
-  const bin = path.join(work, 'bin');
-  fs.mkdirSync(bin);
-  fs.symlinkSync(process.execPath, path.join(bin, 'node'));
-  fs.symlinkSync(onPath('sh'), path.join(bin, 'sh'));
-  env = { ...process.env, PATH: bin, XDG_CONFIG_HOME: path.join(work, 'config'), VELZO_PORT: String(await freePort()), VELZO_SERVER_URL: serverUrl };
-  delete env.VELZO_BROWSER;
-  delete env.npm_config_prefix;
-  browser = await chromium.launch({ executablePath: onPath('chromium'), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  env = await npmStartEnv(work, serverUrl);
+  browser = await chromium.launch({ executablePath: findOnPath('chromium'), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 }, 60_000);
 
 afterAll(async () => {
