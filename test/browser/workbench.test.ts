@@ -95,7 +95,7 @@ it('pages with 加载更多 and keeps a page-2 conversation open through a resyn
     const el = document.activeElement as HTMLElement;
     return el.classList.contains('conversation-row') ? getComputedStyle(el).boxShadow : null;
   });
-  expect(ring).toContain('rgb(42, 111, 219)');
+  expect(ring).toContain('rgb(34, 100, 204)');
   await rig.shot('workbench-1280');
   await page.getByRole('button', { name: '加载更多' }).click();
   await expect.poll(() => rows().count()).toBe(TOTAL);
@@ -162,7 +162,7 @@ it('shows the status bar states and the narrow window', async () => {
 
   // the protection period and the day's counters of n3
   await page.locator('.number-tabs-button').click();
-  await page.getByRole('option', { name: /曼谷仓库/ }).click();
+  await page.getByRole('menuitemradio', { name: /曼谷仓库/ }).click();
   await statusBar().getByText(/养号保护期至 .* · 只收不发/).waitFor();
   await rig.shot('status-protection');
 
@@ -175,7 +175,7 @@ it('shows the status bar states and the narrow window', async () => {
   await page.locator('.number-tabs-button').click();
   expect(await clipped('.number-tabs-sub, .number-tabs-sub > *')).toEqual([]);
   await rig.shot('number-menu-960');
-  await page.getByRole('option', { name: /万象门店/ }).click();
+  await page.getByRole('menuitemradio', { name: /万象门店/ }).click();
   await expect.poll(() => rows().count()).toBe(PAGE_ONE);
   await rig.shot('workbench-960');
 });
