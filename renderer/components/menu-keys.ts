@@ -21,13 +21,15 @@ function giveBack(closing: HTMLElement, target: Element | null): void {
  * (round the ends), Home and End move between the items, Enter and Space
  * choose (the items are buttons), Escape and Tab close, and the focus goes
  * back to what had it before the menu opened. `ready` holds the first focus
- * back until the menu can be seen (it is placed first).
+ * back until the menu can be seen (it is placed first). `handBack` gives the
+ * focus back at once, for an item whose action opens a dialog that must find
+ * it there.
  */
 export function useMenuKeys(
   menu: RefObject<HTMLElement | null>,
   onClose: () => void,
   ready = true,
-): (event: KeyboardEvent) => void {
+): { onKeyDown: (event: KeyboardEvent) => void; handBack: () => void } {
   const [opener] = useState(() => document.activeElement);
   const focused = useRef(false);
 
@@ -45,7 +47,11 @@ export function useMenuKeys(
     };
   }, [menu, opener]);
 
-  return (event) => {
+  const handBack = () => {
+    if (menu.current) giveBack(menu.current, opener);
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
     const el = menu.current;
     if (!el || isComposing(event)) return;
     if (event.key === 'Escape' || event.key === 'Tab') {
@@ -66,6 +72,7 @@ export function useMenuKeys(
     event.preventDefault();
     list[next].focus();
   };
+  return { onKeyDown, handBack };
 }
 
 export interface DismissOptions {

@@ -32,9 +32,9 @@ function SecondLine({ number, status }: { number: WaNumber; status: StatusLine }
 function NumberMenu({ anchor, onClose, children }: { anchor: RefObject<HTMLElement | null>; onClose: () => void; children: ReactNode }) {
   const menu = useRef<HTMLDivElement>(null);
   useDismiss(menu, onClose, { anchor });
-  const onKey = useMenuKeys(menu, onClose);
+  const { onKeyDown } = useMenuKeys(menu, onClose);
   return (
-    <div ref={menu} className="number-tabs-menu" role="menu" aria-label="切换号码" onKeyDown={onKey}>
+    <div ref={menu} className="number-tabs-menu" role="menu" aria-label="切换号码" onKeyDown={onKeyDown}>
       {children}
     </div>
   );

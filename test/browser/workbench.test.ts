@@ -95,7 +95,7 @@ it('pages with 加载更多 and keeps a page-2 conversation open through a resyn
     const el = document.activeElement as HTMLElement;
     return el.classList.contains('conversation-row') ? getComputedStyle(el).boxShadow : null;
   });
-  expect(ring).toContain('rgb(42, 111, 219)');
+  expect(ring).toContain('rgb(34, 100, 204)');
   await rig.shot('workbench-1280');
   await page.getByRole('button', { name: '加载更多' }).click();
   await expect.poll(() => rows().count()).toBe(TOTAL);

@@ -43,7 +43,7 @@ export function MessageMenu({ message, x, y, onPick, onClose }: MessageMenuProps
     return () => watch.disconnect();
   }, [x, y, empty]);
 
-  const onMenuKey = useMenuKeys(ref, onClose, placed !== null);
+  const keys = useMenuKeys(ref, onClose, placed !== null);
 
   useLayoutEffect(() => {
     if (empty) return;
@@ -78,7 +78,7 @@ export function MessageMenu({ message, x, y, onPick, onClose }: MessageMenuProps
       aria-label="消息操作"
       style={{ left: position.left, top: position.top, visibility: placed ? 'visible' : 'hidden' }}
       onContextMenu={(event) => event.preventDefault()}
-      onKeyDown={onMenuKey}
+      onKeyDown={keys.onKeyDown}
     >
       {items.map((item) => (
         <button
@@ -88,6 +88,8 @@ export function MessageMenu({ message, x, y, onPick, onClose }: MessageMenuProps
           tabIndex={-1}
           className={item.danger ? 'message-menu-item message-menu-danger' : 'message-menu-item'}
           onClick={() => {
+            // A dialog that the action opens gives the focus back to the bubble, not to this item.
+            keys.handBack();
             onClose();
             onPick(item.action, message);
           }}

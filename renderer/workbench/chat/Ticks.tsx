@@ -25,7 +25,7 @@ export function Ticks({ message }: { message: Pick<Message, 'delivery'> }) {
 
 function Mark({ className, title, icon }: { className: string; title: string; icon: 'clock' | 'check' | 'checks' | 'alert' }) {
   return (
-    <span className={className} title={title} aria-label={title} data-delivery-icon={icon}>
+    <span className={className} role="img" title={title} aria-label={title} data-delivery-icon={icon}>
       <Icon name={icon} size={14} strokeWidth={2} />
     </span>
   );
