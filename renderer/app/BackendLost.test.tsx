@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Modal } from '../components/Modal.js';
 import { installFakeBridge, type FakeBridge } from '../test/fake-bridge.js';
 import { BACKEND_LOST_DELAY_MS, BackendLost, CLOSED_TEXT, CLOSED_TITLE, LOST_TEXT, LOST_TITLE } from './BackendLost.js';
 
@@ -27,6 +28,24 @@ const down = () => act(() => fake.emit({ type: 'bridge', state: 'down' }));
 const back = () => act(() => fake.emit({ type: 'resync', reason: 'bridge' }));
 
 describe('BackendLost', () => {
+  it('stays live over an open dialog, which holds everything else inert', async () => {
+    render(
+      <>
+        <Modal title="设置" onClose={() => {}}>
+          <input aria-label="名称" />
+        </Modal>
+        <BackendLost />
+      </>,
+    );
+    down();
+    act(() => vi.advanceTimersByTime(BACKEND_LOST_DELAY_MS));
+    const layer = screen.getByRole('alertdialog', { name: LOST_TITLE });
+    await act(() => Promise.resolve());
+    expect(layer.closest('[inert]')).toBeNull();
+    expect(document.activeElement).toBe(layer);
+  });
+
+
   it('stands over an inert window once the bridge has been away a few seconds, and goes when it is back', () => {
     const { field, app } = renderBeside();
     down();
