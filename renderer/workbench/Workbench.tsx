@@ -114,7 +114,7 @@ export function Workbench(props: WorkbenchProps) {
       } catch (err) {
         // A load overtaken by a switch, a new search or a later load says nothing about what is shown.
         if (listIsCurrent(get(), gen)) latest.current.toast('error', `加载会话失败：${errorText(err)}`);
-        dispatch({ type: 'listFailed', gen });
+        dispatch({ type: 'listFailed', gen, error: errorText(err) });
       }
     },
     [dispatch, get],
@@ -213,6 +213,7 @@ export function Workbench(props: WorkbenchProps) {
 
   const onSelectConversation = useCallback((id: Id) => openConversation(id), [openConversation]);
   const onLoadMore = useCallback(() => void loadConversations(true), [loadConversations]);
+  const onRetryList = useCallback(() => void loadConversations(false), [loadConversations]);
 
   const onStart = useCallback(() => {
     const id = get().numberId;
@@ -431,6 +432,8 @@ export function Workbench(props: WorkbenchProps) {
               hasMore={state.nextCursor !== null}
               onLoadMore={onLoadMore}
               searching={state.query.trim() !== ''}
+              failed={state.listError}
+              onRetry={onRetryList}
             />
           </div>
         </aside>

@@ -22,6 +22,8 @@ export interface WorkbenchState {
   nextCursor: string | null;
   query: string;
   loadingList: boolean;
+  /** The error text of the last list load, when it failed; the list offers to load again. */
+  listError: string | null;
   selectedId: Id | null;
   hosts: Readonly<Record<Id, HostState>>;
   unread: UnreadSummary;
@@ -60,6 +62,7 @@ export function initialState(selectedNumberId: Id | null): WorkbenchState {
     nextCursor: null,
     query: '',
     loadingList: false,
+    listError: null,
     selectedId: null,
     hosts: {},
     unread: { total: 0, byNumber: {} },
@@ -94,7 +97,7 @@ export type WorkbenchAction =
   | { type: 'selectNumber'; id: Id }
   | { type: 'listStart' }
   | { type: 'listLoaded'; gen: number; more: boolean; page: Page<Conversation> }
-  | { type: 'listFailed'; gen: number }
+  | { type: 'listFailed'; gen: number; error: string }
   | { type: 'openConversation'; id: Id; draftText?: string }
   | { type: 'conversationChanged'; conversation: Conversation }
   | { type: 'pane'; pane: Pane }
@@ -141,12 +144,12 @@ export function workbenchReducer(state: WorkbenchState, action: WorkbenchAction)
     case 'listStart': {
       if (!state.numberId) return state;
       const gen = state.listSeq + 1;
-      return { ...state, listSeq: gen, listGen: gen, listFor: currentKey(state), loadingList: true };
+      return { ...state, listSeq: gen, listGen: gen, listFor: currentKey(state), loadingList: true, listError: null };
     }
     case 'listLoaded':
       return listIsCurrent(state, action.gen) ? listLoaded(state, action.more, action.page) : state;
     case 'listFailed':
-      return listIsCurrent(state, action.gen) ? { ...state, loadingList: false } : state;
+      return listIsCurrent(state, action.gen) ? { ...state, loadingList: false, listError: action.error } : state;
     case 'openConversation': {
       const conversations = state.conversations.map((c) => (c.id === action.id && c.unreadCount !== 0 ? { ...c, unreadCount: 0 } : c));
       return {
@@ -206,6 +209,7 @@ function switchTo(state: WorkbenchState, numberId: Id | null): WorkbenchState {
     nextCursor: null,
     query: '',
     loadingList: false,
+    listError: null,
     listSeq: gen,
     listGen: gen,
     listFor: null,
