@@ -2,6 +2,7 @@
 // stays in here: pairing by code, reconnection with back-off, the ends of a
 // link, the credentials snapshot, the library's inbound traffic turned into
 // the system's records, and sends, revocations, media and profile pictures.
+import { MessageCache } from './message-cache.js';
 import { EventEmitter } from 'node:events';
 import type { Writable } from 'node:stream';
 import {
@@ -220,8 +221,8 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
   readonly pairingCodeTtlMs: number;
   readonly maxPairingRestarts: number;
   readonly browser: WABrowserDescription;
-  /** WhatsApp message id -> the library's record, oldest first. */
-  readonly cache = new Map<string, WAMessage>();
+  /** WhatsApp message id -> the library's record (inbound ones without their bytes), oldest first. */
+  readonly cache: MessageCache;
   private sock: WaSocket | null = null;
   private phone: string | null;
   private currentStatus: GatewayStatus = 'closed';
@@ -263,6 +264,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
       if (value !== undefined) this.reconnect[field as keyof ReconnectOptions] = value;
     }
     this.cacheSize = options.messageCacheSize ?? 5000;
+    this.cache = new MessageCache(this.cacheSize);
     this.pairingCodeTtlMs = options.pairingCodeTtlMs ?? 60_000;
     this.maxPairingRestarts = options.maxPairingRestarts ?? 5;
     this.browser = options.browser ?? Browsers.appropriate('Chrome');
@@ -355,6 +357,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
     this.clearPairingTimer();
     const sock = this.sock;
     this.sock = null;
+    this.cache.clear();
     if (!sock) return;
     try {
       await sock.logout();
@@ -859,16 +862,8 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
     if (infos.length) this.emit('contacts', infos);
   }
 
-  /** Newest last; the oldest goes once the cache is full. */
   private remember(message: WAMessage): void {
-    const id = message.key?.id;
-    if (!id) return;
-    this.cache.delete(id);
-    this.cache.set(id, message);
-    while (this.cache.size > this.cacheSize) {
-      const oldest = this.cache.keys().next().value as string;
-      this.cache.delete(oldest);
-    }
+    this.cache.remember(message);
   }
 }
 

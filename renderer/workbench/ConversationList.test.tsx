@@ -69,4 +69,34 @@ describe('ConversationList', () => {
     act(() => vi.advanceTimersByTime(60_000));
     expect(screen.getByText('昨天')).toBeTruthy();
   });
+
+  it('shows a failed load in the list with 重试, never the empty state; rows on show stay', () => {
+    const onRetry = vi.fn();
+    const { rerender, props } = show({ failed: '网络不通', onRetry });
+    expect(screen.getByText('加载会话失败')).toBeTruthy();
+    expect(screen.getByText('网络不通')).toBeTruthy();
+    expect(screen.queryByText('还没有会话')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    rerender(<ConversationList {...props} conversations={[aConversation('c1')]} />);
+    expect(screen.getByText('客户 c1')).toBeTruthy();
+    expect(screen.queryByText('加载会话失败')).toBeNull();
+  });
+
+  it('moves between rows with the arrow keys and opens one with Enter, not while composing', () => {
+    const { props } = show({ conversations: ['c1', 'c2', 'c3'].map((id) => aConversation(id)) });
+    const rows = screen.getAllByRole('option');
+    rows[0].focus();
+    fireEvent.keyDown(rows[0], { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(rows[1]);
+    fireEvent.keyDown(rows[1], { key: 'ArrowDown' });
+    fireEvent.keyDown(rows[2], { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(rows[2]);
+    fireEvent.keyDown(rows[2], { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(rows[1]);
+    fireEvent.keyDown(rows[1], { key: 'Enter', isComposing: true });
+    expect(props.onSelect).not.toHaveBeenCalled();
+    fireEvent.keyDown(rows[1], { key: 'Enter' });
+    expect(props.onSelect).toHaveBeenCalledWith('c2');
+  });
 });

@@ -1,8 +1,12 @@
 // The selected number's conversations in the sidebar, in the order given:
 // avatar, title, time, Chinese preview and unread badge, with the next page
-// on request. Rows are memoised by record, so a re-render of the workbench
-// (a heartbeat's host state, say) draws no row again.
-import { memo } from 'react';
+// on request. The list is windowed: only the rows near the visible area are in
+// the document, so thousands of loaded conversations cost what a screenful
+// does. Rows are memoised by record, so a re-render of the workbench (a
+// heartbeat's host state, say) draws no row again. A listbox: the arrow keys
+// move between rows, Enter opens one.
+import { forwardRef, memo, useCallback, useMemo, useRef, type KeyboardEvent, type Ref } from 'react';
+import { Virtuoso, type Components, type VirtuosoHandle } from 'react-virtuoso';
 import type { Conversation, Id } from '../../contract/index.js';
 import { EmptyState } from '../components/EmptyState.js';
 import { Icon } from '../components/Icon.js';
@@ -24,14 +28,110 @@ export interface ConversationListProps {
   hasMore: boolean;
   onLoadMore: () => void;
   searching: boolean;
+  /** The error text of a list load that failed; with no row to show, the list offers to load again. */
+  failed?: string | null;
+  onRetry?: () => void;
 }
 
+interface ListContext {
+  selectedId: Id | null;
+  onSelect: (id: Id) => void;
+  loading: boolean;
+  hasMore: boolean;
+  onLoadMore: () => void;
+  onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
+  /** All loaded rows: only some are in the document, so each says how many there are. */
+  total: number;
+}
+
+// Stable parts of the windowed list: the listbox, its options, and the next-page button below them.
+const listParts: Components<Conversation, ListContext> = {
+  List: forwardRef(function Rows({ context, ...props }, ref) {
+    return <ul {...props} ref={ref as Ref<HTMLUListElement>} role="listbox" aria-label="会话列表" className="conversation-list-rows" onKeyDown={context?.onKeyDown} />;
+  }),
+  Item: ({ context, item, ...props }) => {
+    const selected = item.id === context?.selectedId;
+    return (
+      <li
+        {...props}
+        role="option"
+        aria-selected={selected}
+        aria-setsize={context?.total}
+        aria-posinset={props['data-index'] + 1}
+        tabIndex={0}
+        className={selected ? 'conversation-row conversation-row-selected' : 'conversation-row'}
+        onClick={() => context?.onSelect(item.id)}
+      />
+    );
+  },
+  Header: () => <div className="conversation-list-head" />,
+  Footer: ({ context }) =>
+    context?.hasMore ? (
+      <div className="conversation-list-more">
+        <button type="button" className="btn btn-ghost" disabled={context.loading} onClick={context.onLoadMore}>
+          {context.loading ? '正在加载…' : '加载更多'}
+        </button>
+      </div>
+    ) : null,
+};
+
+const rowOf = (element: EventTarget | null) => (element instanceof HTMLElement ? element.closest<HTMLElement>('[role="option"]') : null);
+
 export const ConversationList = memo(function ConversationList(props: ConversationListProps) {
-  const { conversations, selectedId, onSelect, loading, hasMore, onLoadMore, searching } = props;
+  const { conversations, selectedId, onSelect, loading, hasMore, onLoadMore, searching, failed, onRetry } = props;
   const now = useNow(CLOCK_MS);
+  const list = useRef<VirtuosoHandle>(null);
+  const latest = useRef(conversations);
+  latest.current = conversations;
+
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLElement>) => {
+      const row = rowOf(event.target);
+      if (!row || isComposing(event)) return;
+      const index = Number(row.dataset.index);
+      const held = latest.current;
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        if (held[index]) onSelect(held[index].id);
+        return;
+      }
+      const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+      const next = index + step;
+      if (step === 0 || next < 0 || next >= held.length) return;
+      event.preventDefault();
+      const listbox = row.parentElement;
+      // The next row may be outside the window: brought in first, then focused.
+      list.current?.scrollIntoView({
+        index: next,
+        done: () => listbox?.querySelector<HTMLElement>(`[role="option"][data-index="${next}"]`)?.focus(),
+      });
+      listbox?.querySelector<HTMLElement>(`[role="option"][data-index="${next}"]`)?.focus();
+    },
+    [onSelect],
+  );
+
+  const context = useMemo<ListContext>(
+    () => ({ selectedId, onSelect, loading, hasMore, onLoadMore, onKeyDown, total: conversations.length }),
+    [selectedId, onSelect, loading, hasMore, onLoadMore, onKeyDown, conversations.length],
+  );
 
   if (conversations.length === 0) {
     if (loading) return <ConversationSkeleton />;
+    if (failed) {
+      return (
+        <EmptyState
+          compact
+          icon="alert"
+          title="加载会话失败"
+          description={failed}
+          action={
+            <button type="button" className="btn" onClick={onRetry}>
+              重试
+            </button>
+          }
+        />
+      );
+    }
     if (searching) {
       return (
         <EmptyState compact icon="search" title="没有找到相关会话" description="换个关键词试试，可以搜名字、号码或消息内容" />
@@ -42,52 +142,33 @@ export const ConversationList = memo(function ConversationList(props: Conversati
 
   return (
     <div className="conversation-list">
-      <ul role="listbox" aria-label="会话列表" className="conversation-list-rows">
-        {conversations.map((c) => (
-          <ConversationRow
-            key={c.id}
-            conversation={c}
-            selected={c.id === selectedId}
-            time={listTime(c.lastMessageAt, now)}
-            onSelect={onSelect}
-          />
-        ))}
-      </ul>
-      {hasMore && (
-        <div className="conversation-list-more">
-          <button type="button" className="btn btn-ghost" disabled={loading} onClick={onLoadMore}>
-            {loading ? '正在加载…' : '加载更多'}
-          </button>
-        </div>
-      )}
+      <Virtuoso<Conversation, ListContext>
+        ref={list}
+        className="conversation-list-scroller"
+        // The rows are the tab stops, not the scroller around them.
+        tabIndex={-1}
+        data={conversations}
+        context={context}
+        components={listParts}
+        computeItemKey={(_index, c) => c.id}
+        increaseViewportBy={400}
+        itemContent={(_index, c) => <ConversationRow conversation={c} time={listTime(c.lastMessageAt, now)} />}
+      />
     </div>
   );
 });
 
 interface RowProps {
   conversation: Conversation;
-  selected: boolean;
   /** The time label, worked out by the list so that a clock tick redraws only rows whose label changed. */
   time: string;
-  onSelect: (id: Id) => void;
 }
 
-const ConversationRow = memo(function ConversationRow({ conversation: c, selected, time, onSelect }: RowProps) {
+const ConversationRow = memo(function ConversationRow({ conversation: c, time }: RowProps) {
   const badge = badgeText(c.unreadCount);
   const title = c.title || jidToPhone(c.chatJid);
   return (
-    <li
-      role="option"
-      aria-selected={selected}
-      tabIndex={0}
-      className={selected ? 'conversation-row conversation-row-selected' : 'conversation-row'}
-      onClick={() => onSelect(c.id)}
-      onKeyDown={(event) => {
-        if ((event.key !== 'Enter' && event.key !== ' ') || isComposing(event)) return;
-        event.preventDefault();
-        onSelect(c.id);
-      }}
-    >
+    <>
       <span className="conversation-row-avatar">
         <Avatar conversation={c} />
         {c.pinned && (
@@ -106,6 +187,6 @@ const ConversationRow = memo(function ConversationRow({ conversation: c, selecte
           {badge && <span className="badge">{badge}</span>}
         </span>
       </span>
-    </li>
+    </>
   );
 });

@@ -46,6 +46,7 @@ export function Workbench(props: WorkbenchProps) {
     onPrefs,
     onSelectConversation,
     onLoadMore,
+    onRetryList,
     onStart,
     onStop,
     onLeaseCancel,
@@ -165,6 +166,8 @@ export function Workbench(props: WorkbenchProps) {
               hasMore={state.nextCursor !== null}
               onLoadMore={onLoadMore}
               searching={state.query.trim() !== ''}
+              failed={state.listError}
+              onRetry={onRetryList}
             />
           </div>
         </aside>

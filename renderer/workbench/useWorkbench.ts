@@ -96,7 +96,7 @@ export function useWorkbench(props: WorkbenchInputs) {
       } catch (err) {
         // A load overtaken by a switch, a new search or a later load says nothing about what is shown.
         if (listIsCurrent(get(), gen)) latest.current.toast('error', `加载会话失败：${errorText(err)}`);
-        dispatch({ type: 'listFailed', gen });
+        dispatch({ type: 'listFailed', gen, error: errorText(err) });
       }
     },
     [dispatch, get],
@@ -195,6 +195,7 @@ export function useWorkbench(props: WorkbenchInputs) {
 
   const onSelectConversation = useCallback((id: Id) => openConversation(id), [openConversation]);
   const onLoadMore = useCallback(() => void loadConversations(true), [loadConversations]);
+  const onRetryList = useCallback(() => void loadConversations(false), [loadConversations]);
 
   const onStart = useCallback(() => {
     const id = get().numberId;
@@ -309,6 +310,7 @@ export function useWorkbench(props: WorkbenchInputs) {
     onPrefs,
     onSelectConversation,
     onLoadMore,
+    onRetryList,
     onStart,
     onStop,
     onLeaseCancel,

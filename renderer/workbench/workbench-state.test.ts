@@ -136,8 +136,8 @@ describe('conversation list loads', () => {
 
   it('clears loading on its own failure only', () => {
     const s = run(loaded([]), { type: 'listStart' });
-    expect(run(s, { type: 'listFailed', gen: s.listGen - 1 }).loadingList).toBe(true);
-    expect(run(s, { type: 'listFailed', gen: s.listGen }).loadingList).toBe(false);
+    expect(run(s, { type: 'listFailed', gen: s.listGen - 1, error: 'x' }).loadingList).toBe(true);
+    expect(run(s, { type: 'listFailed', gen: s.listGen, error: 'x' }).loadingList).toBe(false);
   });
 });
 

@@ -22,6 +22,8 @@ export interface WorkbenchState {
   nextCursor: string | null;
   query: string;
   loadingList: boolean;
+  /** The error text of the last list load, when it failed; the list offers to load again. */
+  listError: string | null;
   selectedId: Id | null;
   /**
    * The open conversation's latest record, held apart from the list: a search
@@ -65,6 +67,7 @@ export function initialState(selectedNumberId: Id | null): WorkbenchState {
     nextCursor: null,
     query: '',
     loadingList: false,
+    listError: null,
     selectedId: null,
     openRecord: null,
     hosts: {},
@@ -100,7 +103,7 @@ export type WorkbenchAction =
   | { type: 'selectNumber'; id: Id }
   | { type: 'listStart' }
   | { type: 'listLoaded'; gen: number; more: boolean; page: Page<Conversation> }
-  | { type: 'listFailed'; gen: number }
+  | { type: 'listFailed'; gen: number; error: string }
   | { type: 'openConversation'; id: Id; draftText?: string }
   | { type: 'conversationChanged'; conversation: Conversation }
   | { type: 'pane'; pane: Pane }
@@ -163,12 +166,12 @@ function reduce(state: WorkbenchState, action: WorkbenchAction): WorkbenchState 
     case 'listStart': {
       if (!state.numberId) return state;
       const gen = state.listSeq + 1;
-      return { ...state, listSeq: gen, listGen: gen, listFor: currentKey(state), loadingList: true };
+      return { ...state, listSeq: gen, listGen: gen, listFor: currentKey(state), loadingList: true, listError: null };
     }
     case 'listLoaded':
       return listIsCurrent(state, action.gen) ? listLoaded(state, action.more, action.page) : state;
     case 'listFailed':
-      return listIsCurrent(state, action.gen) ? { ...state, loadingList: false } : state;
+      return listIsCurrent(state, action.gen) ? { ...state, loadingList: false, listError: action.error } : state;
     case 'openConversation': {
       const read = (c: Conversation) => (c.id === action.id && c.unreadCount !== 0 ? { ...c, unreadCount: 0 } : c);
       const conversations = state.conversations.map(read);
@@ -232,6 +235,7 @@ function switchTo(state: WorkbenchState, numberId: Id | null): WorkbenchState {
     nextCursor: null,
     query: '',
     loadingList: false,
+    listError: null,
     listSeq: gen,
     listGen: gen,
     listFor: null,

@@ -103,7 +103,7 @@ function seedShowcase(account: FakeApp, messages: FakeMessages) {
 const timeline = (p: Page = page) =>
   p.evaluate(() => {
     const el = document.querySelector('.chat-timeline') as HTMLElement;
-    return { top: el.scrollTop, height: el.scrollHeight, visible: el.clientHeight, bubbles: el.querySelectorAll('.bubble-row').length };
+    return { top: el.scrollTop, height: el.scrollHeight, visible: el.clientHeight };
   });
 const fromBottom = async (p: Page = page) => {
   const t = await timeline(p);
@@ -115,7 +115,7 @@ const scrollUp = (px: number) =>
     el.scrollTop = el.scrollHeight - el.clientHeight - px;
   }, px);
 
-const inChat = (text: string) => page.locator('.chat-timeline').getByText(text);
+const inChat = (text: string, opts?: { exact: boolean }) => page.locator('.chat-timeline').getByText(text, opts);
 
 /** Polls an asynchronous condition, as `until` does a plain one. */
 async function eventually(check: () => Promise<boolean>, what: string, ms = 5000): Promise<void> {
@@ -152,18 +152,26 @@ afterAll(async () => {
 describe('chat view', () => {
   it('opens on the newest 50 at the bottom and adds older pages above without moving the view', async () => {
     await openChat('翻页测试');
-    await eventually(async () => (await timeline()).bubbles === 50, '50 bubbles');
-    expect(await fromBottom()).toBeLessThanOrEqual(1);
+    await inChat('第 120 条消息').waitFor();
+    await eventually(async () => (await fromBottom()) <= 1, 'the bottom');
     const more = page.getByRole('button', { name: '加载更早的消息' });
     await expect(more.isVisible()).resolves.toBe(true);
 
-    const anchor = page.locator('.bubble-row', { hasText: '第 71 条消息' });
-    for (const expected of [100, 120]) {
+    // The list draws only the rows near the view: a page is in once the oldest message it brought is there.
+    for (const [held, oldest] of [
+      [71, 21],
+      [21, 1],
+    ]) {
+      const anchor = page.locator('.bubble-row', { hasText: `第 ${held} 条消息` });
       await more.scrollIntoViewIfNeeded();
       const before = (await anchor.boundingBox())!.y;
       await more.click();
-      await eventually(async () => (await timeline()).bubbles === expected, `${expected} bubbles`);
-      expect(Math.abs((await anchor.boundingBox())!.y - before)).toBeLessThanOrEqual(1);
+      await page.getByRole('button', { name: '正在加载…' }).waitFor({ state: 'detached' });
+      await eventually(async () => Math.abs((await anchor.boundingBox())!.y - before) <= 1, 'the rows in view where they were', 1000);
+      // Up to the top as a user scrolls.
+      await page.locator('.chat-timeline').hover();
+      await page.mouse.wheel(0, -100_000);
+      await inChat(`第 ${oldest} 条消息`).waitFor();
     }
     expect(await page.getByRole('button', { name: '加载更早的消息' }).count()).toBe(0);
     expect(rig.server.requestsTo('listMessages').filter((r) => r.params.conversationId === chats.paging.id).map((r) => r.query.cursor)).toEqual([
@@ -175,13 +183,15 @@ describe('chat view', () => {
 
   it('follows the bottom only within 120 px, except for an own message', async () => {
     await openChat('会话-stick');
-    await eventually(async () => (await timeline()).bubbles === 40, '40 bubbles');
+    await inChat('stick 40 —', { exact: false }).waitFor();
+    await eventually(async () => (await fromBottom()) <= 1, 'the bottom');
     const held = rig.messages.byConversation.get(chats.stick.id)!;
 
     // 500 px up: an update and a new inbound message leave the view where it is.
     await scrollUp(500);
     const top = (await timeline()).top;
-    rig.messages.update(held[10].id, { text: '改过的内容' });
+    // A message in view: rows far from it are not in the document.
+    rig.messages.update(held[held.length - 6].id, { text: '改过的内容' });
     await inChat('改过的内容').waitFor();
     rig.messages.deliver(chats.stick.id, { text: '新来的一条' });
     await inChat('新来的一条').waitFor();
@@ -202,6 +212,7 @@ describe('chat view', () => {
 
   it('keeps the newest message in view when the timeline gets lower', async () => {
     await openChat('会话-stick');
+    await inChat('stick 40 —', { exact: false }).waitFor();
     await eventually(async () => (await fromBottom()) <= 1, 'the bottom');
     const size = page.viewportSize()!;
     try {

@@ -111,6 +111,16 @@ function seed({ server: s, account: a, messages, media: m }: FakeWorld): void {
 
 const timeline = () => page.locator('.chat-timeline');
 const bubbleOf = (m: Message) => page.locator(`[data-message-id="${m.id}"] .bubble`);
+/** The timeline draws only the rows near its view: scrolls up from the bottom until the message's row is drawn. */
+async function reveal(m: Message): Promise<void> {
+  const row = page.locator(`[data-message-id="${m.id}"]`);
+  if ((await row.count()) > 0) return;
+  await page.locator('.chat-timeline').evaluate((el) => (el.scrollTop = el.scrollHeight));
+  for (let i = 0; i < 100 && (await row.count()) === 0; i++) {
+    await page.locator('.chat-timeline').evaluate((el) => (el.scrollTop -= 300));
+    await page.waitForTimeout(16);
+  }
+}
 const mediaPath = (m: Message, host: 'media' | 'thumb') => `/velzo-media/${host}/${encodeURIComponent(m.media!.id)}`;
 const requested = (m: Message, host: 'media' | 'thumb') => mediaRequests.filter((r) => new URL(r.url()).pathname === mediaPath(m, host));
 const toast = (text: string) => page.locator('.toasts').getByText(text);
@@ -144,6 +154,7 @@ afterAll(async () => {
 });
 
 it('loads images through the media route as thumbnails, and the full image in the lightbox', async () => {
+  await reveal(seeded.photo);
   const img = bubbleOf(seeded.photo).locator('img');
   await img.scrollIntoViewIfNeeded();
   await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBe(560);
@@ -165,11 +176,13 @@ it('loads images through the media route as thumbnails, and the full image in th
 });
 
 it('asks again for a pending image on screen, and an expired one on the retry', async () => {
+  await reveal(seeded.pending);
   await until(() => rig.server.requestsTo('requestMedia').some((r) => r.params.mediaId === seeded.pending.media!.id), 'pending media requested');
   await bubbleOf(seeded.pending).getByText('图片加载中…').waitFor();
   const retry = bubbleOf(seeded.expired).getByRole('button', { name: '↻ 图片已过期，点此重试' });
   await retry.waitFor();
   expect(await retry.getAttribute('title')).toBe('请手机重新发送这个文件');
+  await reveal(seeded.expired);
   await bubbleOf(seeded.expired).scrollIntoViewIfNeeded();
   await rig.shot('media-pending-and-expired');
   expect(rig.server.requestsTo('requestMedia').some((r) => r.params.mediaId === seeded.expired.media!.id)).toBe(false);
@@ -182,6 +195,7 @@ it('asks again for a pending image on screen, and an expired one on the retry', 
 });
 
 it('plays a voice note and seeks in it through ranged answers', async () => {
+  await reveal(seeded.voice);
   const bubble = bubbleOf(seeded.voice);
   await bubble.scrollIntoViewIfNeeded();
   await bubble.getByText('0:40').waitFor();
@@ -204,16 +218,19 @@ it('plays a voice note and seeks in it through ranged answers', async () => {
 });
 
 it('refuses to open a script with the back end’s text, and opens nothing', async () => {
+  await reveal(seeded.script);
   const bubble = bubbleOf(seeded.script);
   await bubble.scrollIntoViewIfNeeded();
   await bubble.getByRole('button', { name: '打开' }).click();
   await toast('打开文件失败：这种文件可能是程序或脚本，为了安全不直接打开，请另存后自行检查').waitFor();
+  await reveal(seeded.pdf);
   await bubbleOf(seeded.pdf).scrollIntoViewIfNeeded();
   await rig.shot('media-files-location-contacts');
 });
 
 it('opens the map search of a location in the web browser', async () => {
   const opened = vi.spyOn(rig.shell, 'openExternal').mockResolvedValue();
+  await reveal(seeded.location);
   const link = bubbleOf(seeded.location).getByRole('link');
   await link.scrollIntoViewIfNeeded();
   expect(await link.getAttribute('title')).toBe('用浏览器打开地图');
@@ -224,6 +241,7 @@ it('opens the map search of a location in the web browser', async () => {
 });
 
 it('copies the Chinese with the clipboard permission', async () => {
+  await reveal(seeded.greeting);
   const bubble = bubbleOf(seeded.greeting);
   await bubble.scrollIntoViewIfNeeded();
   await bubble.click({ button: 'right' });
@@ -236,6 +254,7 @@ it('copies the Chinese with the clipboard permission', async () => {
 });
 
 it('keeps the menu inside the window at its bottom right corner', async () => {
+  await reveal(seeded.reply);
   const bubble = bubbleOf(seeded.reply);
   await bubble.scrollIntoViewIfNeeded();
   const viewport = page.viewportSize()!;
@@ -253,6 +272,7 @@ it('keeps the menu inside the window at its bottom right corner', async () => {
 });
 
 it('corrects a translation with a glossary term', async () => {
+  await reveal(seeded.greeting);
   const bubble = bubbleOf(seeded.greeting);
   await bubble.scrollIntoViewIfNeeded();
   await bubble.click({ button: 'right' });
@@ -290,13 +310,16 @@ it('gives a video its source only once on screen, and offers the system player w
 it('reads well in a narrower window', async () => {
   await page.setViewportSize({ width: 960, height: 640 });
   await openChat(chat);
+  await reveal(seeded.location);
   await bubbleOf(seeded.location).scrollIntoViewIfNeeded();
   await rig.shot('media-narrow-location-contacts');
+  await reveal(seeded.sticker);
   await bubbleOf(seeded.sticker).scrollIntoViewIfNeeded();
   await rig.shot('media-narrow-sticker-voice');
 });
 
 it('keeps the spaces of a poll header between its icon and its parts', async () => {
+  await reveal(seeded.poll);
   const header = bubbleOf(seeded.poll).locator('.detail-header');
   await header.scrollIntoViewIfNeeded();
   expect((await header.innerText()).trim()).toBe('投票（可多选） · 在 WhatsApp 里投票');

@@ -58,6 +58,15 @@ function seed({ server: s, account: a }: FakeWorld): void {
 }
 
 const rows = () => page.getByRole('listbox', { name: '会话列表' }).getByRole('option');
+// The list draws only the rows near its view: how many are loaded, each row says.
+const loaded = async () => ((await rows().count()) === 0 ? 0 : Number(await rows().first().getAttribute('aria-setsize')));
+/** Scrolls the list down until the row is drawn. */
+async function reveal(row: ReturnType<typeof rows>): Promise<void> {
+  for (let i = 0; i < 200 && (await row.count()) === 0; i++) {
+    await page.locator('.conversation-list-scroller').evaluate((el) => (el.scrollTop += 300));
+    await page.waitForTimeout(16);
+  }
+}
 const statusBar = () => page.locator('footer.status-bar');
 /** Texts in the page that are cut off at their box's edge. */
 const clipped = (selector: string) =>
@@ -84,7 +93,7 @@ it('starts all three numbers by itself, once each', async () => {
 });
 
 it('pages with 加载更多 and keeps a page-2 conversation open through a resync', async () => {
-  await expect.poll(() => rows().count()).toBe(PAGE_ONE);
+  await expect.poll(() => loaded()).toBe(PAGE_ONE);
   // a row without preview keeps the height of the others
   const heights = await rows().evaluateAll((els) => els.slice(0, 8).map((e) => e.getBoundingClientRect().height));
   expect(new Set(heights).size).toBe(1);
@@ -98,12 +107,13 @@ it('pages with 加载更多 and keeps a page-2 conversation open through a resyn
   expect(ring).toContain('rgb(34, 100, 204)');
   await rig.shot('workbench-1280');
   await page.getByRole('button', { name: '加载更多' }).click();
-  await expect.poll(() => rows().count()).toBe(TOTAL);
+  await expect.poll(() => loaded()).toBe(TOTAL);
   await expect.poll(() => page.getByRole('button', { name: '加载更多' }).count()).toBe(0);
 
   const far = n1Conversations[120];
   // By the title alone: a row's text runs on into its time ("… 12" and "00:03" reads "… 1200:03").
   const row = rows().filter({ has: page.locator('.conversation-row-title', { hasText: new RegExp(`^${far.title}$`) }) });
+  await reveal(row);
   await row.click();
   await expect.poll(() => row.getAttribute('aria-selected')).toBe('true');
   await expect.poll(() => page.getByText('选择一个会话开始聊天').count()).toBe(0);
@@ -112,7 +122,8 @@ it('pages with 加载更多 and keeps a page-2 conversation open through a resyn
   server.push('resync', { reason: 'test' });
   await until(() => server.requestsTo('listConversations').length > before, 'the reload');
   // page 1 again, plus the open conversation
-  await expect.poll(() => rows().count()).toBe(PAGE_ONE + 1);
+  await expect.poll(() => loaded()).toBe(PAGE_ONE + 1);
+  await reveal(row);
   expect(await row.getAttribute('aria-selected')).toBe('true');
   expect(await page.getByText('选择一个会话开始聊天').count()).toBe(0);
   await rig.shot('workbench-chat-after-resync');
@@ -125,22 +136,26 @@ it('searches once 250 ms after quick typing, and shows when nothing matches', as
   await until(() => searches('王小').length === 1, 'one search');
   expect(searches('王')).toHaveLength(0);
   // the old rows stay on show until the results arrive
-  await expect.poll(async () => (await rows().allTextContents()).every((t) => t.includes('王小明'))).toBe(true);
-  expect(await rows().count()).toBeGreaterThan(0);
+  await expect
+    .poll(async () => {
+      const texts = await rows().allTextContents();
+      return texts.length > 0 && texts.every((t) => t.includes('王小明'));
+    })
+    .toBe(true);
 
   await box.fill('没有这个人');
   await page.getByText('没有找到相关会话').waitFor();
   await rig.shot('workbench-search-empty');
   // the search left out the page-2 conversation, so the first page comes back alone
   await page.getByTitle('清除').click();
-  await expect.poll(() => rows().count()).toBe(PAGE_ONE);
+  await expect.poll(() => loaded()).toBe(PAGE_ONE);
 });
 
 it('switches numbers, and follows number and conversation updates', async () => {
   await page.locator('.number-tabs-button').click();
   await page.getByRole('menu', { name: '切换号码' }).getByRole('menuitemradio', { name: /8562055550002/ }).click();
   await rows().filter({ hasText: 'ນ້ອຍ ສີສະຫວັດ' }).waitFor();
-  await expect.poll(() => rows().count()).toBe(1);
+  await expect.poll(() => loaded()).toBe(1);
 
   const extra = account.addConversation('n2', { title: 'Mr. Somchai', preview: '收到，谢谢', lastMessageAt: Date.now(), unreadCount: 1 });
   account.updateConversation(extra.id, {});
@@ -176,6 +191,6 @@ it('shows the status bar states and the narrow window', async () => {
   expect(await clipped('.number-tabs-sub, .number-tabs-sub > *')).toEqual([]);
   await rig.shot('number-menu-960');
   await page.getByRole('menuitemradio', { name: /万象门店/ }).click();
-  await expect.poll(() => rows().count()).toBe(PAGE_ONE);
+  await expect.poll(() => loaded()).toBe(PAGE_ONE);
   await rig.shot('workbench-960');
 });

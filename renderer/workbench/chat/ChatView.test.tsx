@@ -138,11 +138,27 @@ describe('ChatView', () => {
     expect(screen.getByText('live one')).toBeTruthy();
   });
 
-  it('toasts a failed first load and shows the empty state', async () => {
+  it('shows a failed first load in the pane, never the empty state, and loads again on 重试', async () => {
     fake.routes.listMessages = fails('网络不通');
     mount();
-    await screen.findByText('还没有消息');
+    await screen.findByText('加载消息失败');
+    expect(screen.getByText('网络不通')).toBeTruthy();
+    expect(screen.queryByText('还没有消息')).toBeNull();
     expect(toast).toHaveBeenCalledWith('error', '加载消息失败：网络不通');
+    fake.routes.listMessages = page([msg({ id: 'back', text: '回来了' })]);
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await screen.findByText('回来了');
+    expect(screen.queryByText('加载消息失败')).toBeNull();
+    expect(routeCalls('listMessages')).toHaveLength(2);
+  });
+
+  it('shows a newest page without repeated items and without items of other conversations', async () => {
+    const twice = msg({ id: 'twice', text: '说了两遍', timestamp: 2 });
+    fake.routes.listMessages = { items: [twice, msg({ id: 'x', conversationId: 'c2', text: '别的会话', timestamp: 1 }), twice], nextCursor: null };
+    mount();
+    await screen.findByText('说了两遍');
+    expect(screen.getAllByText('说了两遍')).toHaveLength(1);
+    expect(screen.queryByText('别的会话')).toBeNull();
   });
 
   it('toasts a failed older page with its text alone, and keeps what is held', async () => {

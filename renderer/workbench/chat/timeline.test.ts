@@ -15,7 +15,7 @@ describe('timeline', () => {
   const c = at(300, { id: 'c' });
   const loaded = run([
     { type: 'loadStart', kind: 'latest', generation: 1 },
-    { type: 'latestLoaded', generation: 1, page: page([b, c], 'cur-1') },
+    { type: 'latestLoaded', generation: 1, page: page([b, c], 'cur-1'), conversationId: 'c1' },
     { type: 'loadEnded', generation: 1 },
   ]);
 
@@ -25,7 +25,7 @@ describe('timeline', () => {
     const older = run(
       [
         { type: 'loadStart', kind: 'older', generation: 2 },
-        { type: 'olderLoaded', generation: 2, page: page([a, b], null) },
+        { type: 'olderLoaded', generation: 2, page: page([a, b], null), conversationId: 'c1' },
         { type: 'loadEnded', generation: 2 },
       ],
       loaded,
@@ -34,12 +34,45 @@ describe('timeline', () => {
     expect(older.olderCursor).toBeNull();
   });
 
+  it.each(['latest', 'older'] as const)('drops repeated items and items of other conversations from a %s page', (kind) => {
+    const other = at(250, { id: 'x', conversationId: 'c2' });
+    // Newest first, as the server sends it: c twice, a foreign item between.
+    const items = [c, other, c, b];
+    const state =
+      kind === 'latest'
+        ? run([
+            { type: 'loadStart', kind, generation: 1 },
+            { type: 'latestLoaded', generation: 1, page: { items, nextCursor: null }, conversationId: 'c1' },
+          ])
+        : run(
+            [
+              { type: 'loadStart', kind, generation: 2 },
+              { type: 'olderLoaded', generation: 2, page: { items: [...items, a], nextCursor: null }, conversationId: 'c1' },
+            ],
+            { ...loaded, messages: [] },
+          );
+    expect(ids(state)).toEqual(kind === 'latest' ? ['b', 'c'] : ['a', 'b', 'c']);
+  });
+
+  it('marks a failed latest load only while nothing is held, and clears it when loading again', () => {
+    const failed = run([
+      { type: 'loadStart', kind: 'latest', generation: 1 },
+      { type: 'latestFailed', generation: 1, error: '网络断了' },
+      { type: 'loadEnded', generation: 1 },
+    ]);
+    expect(failed).toMatchObject({ failed: '网络断了', loading: false });
+    expect(run([{ type: 'loadStart', kind: 'latest', generation: 2 }], failed).failed).toBeNull();
+    const keeps = run([{ type: 'loadStart', kind: 'latest', generation: 2 }, { type: 'latestFailed', generation: 2, error: 'x' }], loaded);
+    expect(keeps.failed).toBeNull();
+    expect(ids(keeps)).toEqual(['b', 'c']);
+  });
+
   it('keeps a message that arrives live while the latest page is on its way', () => {
     const live = at(400, { id: 'live' });
     const state = run([
       { type: 'loadStart', kind: 'latest', generation: 1 },
       { type: 'upsert', message: live, nearBottom: true },
-      { type: 'latestLoaded', generation: 1, page: page([b, c], null) },
+      { type: 'latestLoaded', generation: 1, page: page([b, c], null), conversationId: 'c1' },
       { type: 'loadEnded', generation: 1 },
     ]);
     expect(ids(state)).toEqual(['b', 'c', 'live']);
@@ -49,7 +82,7 @@ describe('timeline', () => {
       [
         { type: 'loadStart', kind: 'latest', generation: 2 },
         { type: 'upsert', message: revoked, nearBottom: true },
-        { type: 'latestLoaded', generation: 2, page: page([b, c], null) },
+        { type: 'latestLoaded', generation: 2, page: page([b, c], null), conversationId: 'c1' },
       ],
       state,
     );
@@ -61,7 +94,7 @@ describe('timeline', () => {
       [
         { type: 'loadStart', kind: 'older', generation: 2 },
         { type: 'loadStart', kind: 'latest', generation: 3 },
-        { type: 'olderLoaded', generation: 2, page: page([a], null) },
+        { type: 'olderLoaded', generation: 2, page: page([a], null), conversationId: 'c1' },
         { type: 'loadEnded', generation: 2 },
       ],
       loaded,
@@ -71,7 +104,7 @@ describe('timeline', () => {
     expect(state.olderCursor).toBe('cur-1');
     const done = run(
       [
-        { type: 'latestLoaded', generation: 3, page: page([c], 'cur-9') },
+        { type: 'latestLoaded', generation: 3, page: page([c], 'cur-9'), conversationId: 'c1' },
         { type: 'loadEnded', generation: 3 },
       ],
       state,
@@ -91,7 +124,7 @@ describe('timeline', () => {
     const during = run([
       { type: 'loadStart', kind: 'latest', generation: 1 },
       { type: 'upsert', message: late, nearBottom: true },
-      { type: 'latestLoaded', generation: 1, page: page([b, c], 'cur-1') },
+      { type: 'latestLoaded', generation: 1, page: page([b, c], 'cur-1'), conversationId: 'c1' },
     ]);
     expect(ids(during)).toEqual(['b', 'c']);
   });

@@ -16,12 +16,28 @@ export interface TimelineState {
   running: 'latest' | 'older' | null;
   /** Upserts seen while a latest load runs, applied again over its answer. */
   liveDuringLoad: Message[];
+  /** The error text of a latest load that failed with nothing held; the timeline offers to load again. */
+  failed: string | null;
+  /**
+   * The list position of the first held message: it falls by the number of
+   * messages put before it, so the windowed list keeps what is in view.
+   */
+  firstIndex: number;
+  /** The newest page offered older ones: the place of their button stays when the last has come. */
+  olderOffered: boolean;
+  /** Raised by every newest page: the timeline starts again at the bottom. */
+  latestLoads: number;
 }
+
+/** High enough that no history pages it below zero. */
+export const FIRST_INDEX = 1_000_000_000;
 
 export type TimelineAction =
   | { type: 'loadStart'; kind: 'latest' | 'older'; generation: number }
-  | { type: 'latestLoaded'; generation: number; page: Page<Message> }
-  | { type: 'olderLoaded'; generation: number; page: Page<Message> }
+  /** conversationId: the open conversation, whose items alone a page may add. */
+  | { type: 'latestLoaded'; generation: number; page: Page<Message>; conversationId: string }
+  | { type: 'olderLoaded'; generation: number; page: Page<Message>; conversationId: string }
+  | { type: 'latestFailed'; generation: number; error: string }
   | { type: 'loadEnded'; generation: number }
   /** nearBottom: the timeline is off screen or within the bottom zone now. */
   | { type: 'upsert'; message: Message; nearBottom: boolean };
@@ -34,7 +50,17 @@ export const initialTimeline: TimelineState = {
   generation: 0,
   running: null,
   liveDuringLoad: [],
+  failed: null,
+  firstIndex: FIRST_INDEX,
+  olderOffered: false,
+  latestLoads: 0,
 };
+
+/** A page's items, newest first as the server sends them, without repeats and without items of other conversations. */
+export function ownItems(items: readonly Message[], conversationId: string): Message[] {
+  const seen = new Set<string>();
+  return items.filter((m) => m.conversationId === conversationId && !seen.has(m.id) && (seen.add(m.id), true));
+}
 
 /** Whether a message belongs to a page not loaded yet: older than the oldest held while older pages remain. */
 function belongsToOlderPage(state: Pick<TimelineState, 'messages' | 'olderCursor'>, message: Message): boolean {
@@ -68,14 +94,18 @@ export function timelineReducer(state: TimelineState, action: TimelineAction): T
         generation: action.generation,
         running: action.kind,
         liveDuringLoad: action.kind === 'latest' ? [] : state.liveDuringLoad,
+        failed: action.kind === 'latest' ? null : state.failed,
       };
     case 'latestLoaded': {
       if (action.generation !== state.generation) return state;
       let next: TimelineState = {
         ...state,
-        messages: [...action.page.items].reverse(),
+        messages: ownItems(action.page.items, action.conversationId).reverse(),
         olderCursor: action.page.nextCursor,
         stickToBottom: true,
+        firstIndex: FIRST_INDEX,
+        olderOffered: action.page.nextCursor !== null,
+        latestLoads: state.latestLoads + 1,
       };
       // What arrived live while the page was on its way is newer than the page may know.
       for (const message of state.liveDuringLoad) next = { ...next, messages: upsertMessage(next, message) };
@@ -84,9 +114,21 @@ export function timelineReducer(state: TimelineState, action: TimelineAction): T
     case 'olderLoaded': {
       if (action.generation !== state.generation) return state;
       const held = new Set(state.messages.map((m) => m.id));
-      const older = action.page.items.filter((m) => !held.has(m.id)).reverse();
-      return { ...state, messages: [...older, ...state.messages], olderCursor: action.page.nextCursor };
+      const older = ownItems(action.page.items, action.conversationId)
+        .filter((m) => !held.has(m.id))
+        .reverse();
+      return {
+        ...state,
+        messages: [...older, ...state.messages],
+        olderCursor: action.page.nextCursor,
+        firstIndex: state.firstIndex - older.length,
+        // Older messages keep the view where it is.
+        stickToBottom: false,
+      };
     }
+    case 'latestFailed':
+      if (action.generation !== state.generation || state.messages.length > 0) return state;
+      return { ...state, failed: action.error };
     case 'loadEnded':
       if (action.generation !== state.generation) return state;
       return { ...state, loading: false, running: null, liveDuringLoad: [] };
@@ -96,7 +138,9 @@ export function timelineReducer(state: TimelineState, action: TimelineAction): T
       if (messages === state.messages) return liveDuringLoad === state.liveDuringLoad ? state : { ...state, liveDuringLoad };
       const replaced = messages.length === state.messages.length;
       const stickToBottom = action.nearBottom || (!replaced && action.message.direction === 'out');
-      return { ...state, messages, liveDuringLoad, stickToBottom };
+      // Sorted in before every held message: the list starts one place earlier.
+      const firstIndex = !replaced && state.messages.length > 0 && messages[0] !== state.messages[0] ? state.firstIndex - 1 : state.firstIndex;
+      return { ...state, messages, liveDuringLoad, stickToBottom, firstIndex };
     }
   }
 }

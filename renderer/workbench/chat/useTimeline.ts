@@ -1,0 +1,225 @@
+// The open conversation's timeline as a hook: the newest page at opening and
+// at every resync, older pages on request, live message events, read marking
+// while the user looks at it, and telling the server which conversation is
+// open. It also holds what the windowed list needs to follow the bottom: the
+// scroller and whether the view was at the bottom before content grew.
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type MutableRefObject } from 'react';
+import type { VirtuosoHandle } from 'react-virtuoso';
+import type { Message } from '../../../contract/index.js';
+import type { BackendEvent } from '../../../bridge/types.js';
+import { call, errorText, getBridge, useMainEvent } from '../../app/api.js';
+import type { PushToast } from '../../app/toast-stack.js';
+import { initialTimeline, timelineReducer, type TimelineState } from './timeline.js';
+
+/** Page size of the timeline. */
+export const PAGE = 50;
+/** Within this distance of the bottom, the timeline follows new messages. */
+export const BOTTOM_ZONE_PX = 120;
+export const READ_DELAY_MS = 300;
+/** How long after an older page its rows may still change the content's height. */
+const SETTLE_MS = 500;
+const USER_SCROLL = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+
+export interface TimelineHook {
+  timeline: TimelineState;
+  loadLatest: () => Promise<void>;
+  loadOlder: () => Promise<void>;
+  upsert: (message: Message) => void;
+  /** The windowed list hands its handle and its scroller here. */
+  list: MutableRefObject<VirtuosoHandle | null>;
+  setScroller: (element: HTMLElement | null) => void;
+  /** The list's content changed height: a view that was at the bottom stays there. */
+  onContentHeight: () => void;
+}
+
+const distanceFromBottom = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight;
+
+export function useTimeline(conversationId: string, unreadCount: number, resyncTick: number, toast: PushToast): TimelineHook {
+  const [timeline, dispatch] = useReducer(timelineReducer, initialTimeline);
+  const scroller = useRef<HTMLElement | null>(null);
+  /** The view was at the bottom when last scrolled (by the user or by following). */
+  const atBottom = useRef(true);
+  const generation = useRef(0);
+  const busyGeneration = useRef<number | null>(null);
+  const readTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const openedTick = useRef(resyncTick);
+  /**
+   * Distance from the content's bottom to the top of the view, restored while the
+   * list settles after an older page: the first held row can lose its day separator
+   * to the page before it, which the list's own anchoring by row does not see.
+   */
+  const keepOffset = useRef<{ offset: number; until: number } | null>(null);
+  const latest = useRef({ timeline, toast, unreadCount });
+  latest.current = { timeline, toast, unreadCount };
+
+  const focusServer = useCallback((id: string | null) => {
+    getBridge()
+      .wsFocus(id)
+      .catch(() => {});
+  }, []);
+
+  const requestRead = useCallback(() => {
+    if (readTimer.current) clearTimeout(readTimer.current);
+    readTimer.current = setTimeout(() => {
+      readTimer.current = null;
+      call('markRead', { params: { conversationId } }).catch(() => {});
+    }, READ_DELAY_MS);
+  }, [conversationId]);
+
+  const loadLatest = useCallback(async () => {
+    const gen = ++generation.current;
+    busyGeneration.current = gen;
+    dispatch({ type: 'loadStart', kind: 'latest', generation: gen });
+    try {
+      const page = await call('listMessages', { params: { conversationId }, query: { limit: PAGE } });
+      atBottom.current = true;
+      dispatch({ type: 'latestLoaded', generation: gen, page, conversationId });
+    } catch (err) {
+      const text = errorText(err);
+      latest.current.toast('error', `加载消息失败：${text}`);
+      dispatch({ type: 'latestFailed', generation: gen, error: text });
+    } finally {
+      if (busyGeneration.current === gen) busyGeneration.current = null;
+      dispatch({ type: 'loadEnded', generation: gen });
+    }
+  }, [conversationId]);
+
+  const loadOlder = useCallback(async () => {
+    const cursor = latest.current.timeline.olderCursor;
+    if (cursor === null || busyGeneration.current !== null) return;
+    const gen = ++generation.current;
+    busyGeneration.current = gen;
+    dispatch({ type: 'loadStart', kind: 'older', generation: gen });
+    try {
+      const page = await call('listMessages', { params: { conversationId }, query: { limit: PAGE, cursor } });
+      const el = scroller.current;
+      if (generation.current === gen && el) keepOffset.current = { offset: el.scrollHeight - el.scrollTop, until: Date.now() + SETTLE_MS };
+      dispatch({ type: 'olderLoaded', generation: gen, page, conversationId });
+    } catch (err) {
+      latest.current.toast('error', errorText(err));
+    } finally {
+      if (busyGeneration.current === gen) busyGeneration.current = null;
+      dispatch({ type: 'loadEnded', generation: gen });
+    }
+  }, [conversationId]);
+
+  const upsert = useCallback((message: Message) => {
+    const el = scroller.current;
+    // Off screen (no scroller, or one that has no size) counts as at the bottom.
+    const nearBottom = !el || el.clientHeight === 0 || distanceFromBottom(el) < BOTTOM_ZONE_PX;
+    dispatch({ type: 'upsert', message, nearBottom });
+  }, []);
+
+
+  const list = useRef<VirtuosoHandle | null>(null);
+  /** byList: the list places rows it has not measured yet, so it is asked to go to its last row. */
+  const scrollToBottom = useCallback((byList = true) => {
+    const el = scroller.current;
+    if (!el) return;
+    if (byList && list.current) list.current.scrollToIndex({ index: 'LAST', align: 'end' });
+    else el.scrollTop = el.scrollHeight;
+    // The list may draw and measure further rows for the new position: again after the next two frames.
+    const again = (frames: number) =>
+      requestAnimationFrame(() => {
+        if (!atBottom.current || scroller.current !== el) return;
+        el.scrollTop = el.scrollHeight;
+        if (frames > 1) again(frames - 1);
+      });
+    again(2);
+  }, []);
+
+  // A timeline that gets lower (a lower window, the composer growing with a preview,
+  // a quote or chips) keeps the newest message in view when it was in view. Where the
+  // view was is measured with the height it had before, so a resize's own scroll and
+  // the user's scroll are told apart.
+  const height = useRef(0);
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    atBottom.current = el.scrollHeight - el.scrollTop - height.current < BOTTOM_ZONE_PX;
+    if (el.clientHeight === height.current) return;
+    height.current = el.clientHeight;
+    // The list learns its new height only later: the scroller itself goes down.
+    if (atBottom.current) scrollToBottom(false);
+  }, [scrollToBottom]);
+  const resized = useRef<ResizeObserver | null>(null);
+  // The user's own scrolling ends the restoring after an older page.
+  const onUserScroll = useCallback(() => {
+    keepOffset.current = null;
+  }, []);
+  const setScroller = useCallback(
+    (element: HTMLElement | null) => {
+      if (element === scroller.current) return;
+      const old = scroller.current;
+      old?.removeEventListener('scroll', onScroll);
+      for (const type of USER_SCROLL) old?.removeEventListener(type, onUserScroll);
+      resized.current?.disconnect();
+      scroller.current = element;
+      if (!element) return;
+      element.addEventListener('scroll', onScroll, { passive: true });
+      for (const type of USER_SCROLL) element.addEventListener(type, onUserScroll, { passive: true });
+      if (typeof ResizeObserver === 'undefined') return;
+      height.current = element.clientHeight;
+      resized.current = new ResizeObserver(onScroll);
+      resized.current.observe(element);
+    },
+    [onScroll, onUserScroll],
+  );
+
+  // After every change of the held messages: follow the bottom when the change asks for it.
+  useLayoutEffect(() => {
+    if (keepOffset.current || !latest.current.timeline.stickToBottom) return;
+    atBottom.current = true;
+    scrollToBottom();
+  }, [timeline.messages, scrollToBottom]);
+
+  const onContentHeight = useCallback(() => {
+    const el = scroller.current;
+    const keep = keepOffset.current;
+    if (el && keep && Date.now() < keep.until) el.scrollTop = el.scrollHeight - keep.offset;
+    else if (atBottom.current) scrollToBottom(false);
+  }, [scrollToBottom]);
+
+
+  // Opening and closing.
+  useEffect(() => {
+    void loadLatest();
+    requestRead();
+    focusServer(conversationId);
+    return () => {
+      focusServer(null);
+      if (readTimer.current) clearTimeout(readTimer.current);
+      readTimer.current = null;
+    };
+  }, [conversationId, loadLatest, requestRead, focusServer]);
+
+  useEffect(() => {
+    if (resyncTick !== openedTick.current) void loadLatest();
+  }, [resyncTick, loadLatest]);
+
+  useEffect(() => {
+    if (unreadCount > 0 && document.hasFocus()) requestRead();
+  }, [unreadCount, requestRead]);
+
+  useEffect(() => {
+    const onFocus = () => {
+      if (latest.current.unreadCount > 0) requestRead();
+    };
+    window.addEventListener('focus', onFocus);
+    return () => window.removeEventListener('focus', onFocus);
+  }, [requestRead]);
+
+  useMainEvent((event: BackendEvent) => {
+    // The server forgets the open conversation when its connection drops: tell it again.
+    if (event.type === 'ws-status' && event.status === 'open') focusServer(conversationId);
+    if (event.type !== 'server') return;
+    const serverEvent = event.event;
+    if (serverEvent.type !== 'message.created' && serverEvent.type !== 'message.updated') return;
+    const message = serverEvent.data;
+    if (message.conversationId !== conversationId) return;
+    upsert(message);
+    if (serverEvent.type === 'message.created' && message.direction === 'in' && document.hasFocus()) requestRead();
+  });
+
+  return { timeline, loadLatest, loadOlder, upsert, list, setScroller, onContentHeight };
+}
