@@ -9,7 +9,7 @@ import type { Message } from '../../../contract/index.js';
 import type { BackendEvent } from '../../../bridge/types.js';
 import { call, errorText, getBridge, useMainEvent } from '../../app/api.js';
 import type { PushToast } from '../../app/toast-stack.js';
-import { initialTimeline, timelineReducer, type TimelineState } from './timeline.js';
+import { initialTimeline, timelineReducer, type TimelineState } from './timeline-rules.js';
 
 /** Page size of the timeline. */
 export const PAGE = 50;

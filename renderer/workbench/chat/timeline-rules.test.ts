@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../../../contract/index.js';
 import { msg, outbound } from '../../test/messages.js';
-import { initialTimeline, timelineReducer, type TimelineAction, type TimelineState } from './timeline.js';
+import { initialTimeline, timelineReducer, type TimelineAction, type TimelineState } from './timeline-rules.js';
 
 const at = (timestamp: number, over: Partial<Message> = {}) => msg({ timestamp, ...over });
 const run = (actions: TimelineAction[], from: TimelineState = initialTimeline) => actions.reduce(timelineReducer, from);
