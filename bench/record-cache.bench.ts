@@ -13,19 +13,25 @@ const NUMBERS = 20;
 const PICTURES = 5000;
 const CHATS_PER_NUMBER = 200;
 const DELIVERY_BATCH = 250;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CHILD_ENV = 'VELZO_RECORD_CACHE_CHILD';
 
 type Mode = 'idle' | 'loaded';
-type ToChild = { type: 'measure' };
-type FromChild = { type: 'ready'; delivered: number } | { type: 'memory'; rss: number; heapUsed: number } | { type: 'failed'; error: string };
+type ToChild = { type: 'measure' } | { type: 'stored' };
+type FromChild =
+  | { type: 'ready'; delivered: number }
+  | { type: 'delivered'; delivered: number }
+  | { type: 'memory'; rss: number; heapUsed: number }
+  | { type: 'failed'; error: string };
 
 /** A JPEG of noise: it compresses as badly as a photo's preview does. */
 async function thumbnail(): Promise<Buffer> {
   const side = 200;
   const pixels = Buffer.alloc(side * side * 3);
   for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
-  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 75 }).toBuffer();
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 75 })
+    .toBuffer();
 }
 
 // --- the child: one back end's gateway engine ---------------------------------
@@ -53,6 +59,16 @@ async function child(mode: Mode): Promise<void> {
     sockets.push(net.last);
   }
   let delivered = 0;
+  let onStored: (() => void) | null = null;
+  process.on('message', (message: ToChild) => {
+    if (message.type === 'stored') onStored?.();
+  });
+  /** Until the server holds everything delivered so far: traffic comes over weeks, not in one burst. */
+  const uploaded = () =>
+    new Promise<void>((resolve) => {
+      onStored = resolve;
+      send({ type: 'delivered', delivered });
+    });
   if (mode === 'loaded') {
     const jpeg = Buffer.from(process.env.BENCH_THUMB!, 'base64');
     // In turns across the numbers, as a busy shop's traffic comes.
@@ -70,7 +86,7 @@ async function child(mode: Mode): Promise<void> {
         sockets[n].deliver(batch);
         delivered += batch.length;
       }
-      await new Promise((resolve) => setImmediate(resolve));
+      await uploaded();
     }
   }
   process.on('message', async (message: ToChild) => {
@@ -107,7 +123,12 @@ async function run(mode: Mode, server: FakeServer, url: string, thumb: Buffer): 
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   try {
-    const ready = await next(proc);
+    let ready = await next(proc);
+    while (ready.type === 'delivered') {
+      while (server.messages.size < ready.delivered) await new Promise((resolve) => setTimeout(resolve, 5));
+      proc.send({ type: 'stored' } satisfies ToChild);
+      ready = await next(proc);
+    }
     if (ready.type !== 'ready') throw new Error('unexpected answer');
     // Measured once every message has gone up to the server.
     while (server.messages.size < ready.delivered) await new Promise((resolve) => setTimeout(resolve, 50));

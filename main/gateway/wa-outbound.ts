@@ -55,7 +55,7 @@ export function toJid(target: string): string {
 export function quotedMessage(
   jid: string,
   payload: QuoteFields,
-  cache: ReadonlyMap<string, WAMessage>,
+  cache: { get(id: string): WAMessage | undefined },
 ): WAMessage | undefined {
   const id = payload.quotedWaMessageId;
   if (!id) return undefined;
