@@ -91,9 +91,9 @@ async function child(mode: Mode): Promise<void> {
   }
   process.on('message', async (message: ToChild) => {
     if (message.type !== 'measure') return;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       globalThis.gc?.();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolve) => setTimeout(resolve, 400));
     }
     const { rss, heapUsed } = process.memoryUsage();
     send({ type: 'memory', rss, heapUsed });

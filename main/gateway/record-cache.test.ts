@@ -26,6 +26,7 @@ describe('RecordCache', () => {
     const image = kept.message!.imageMessage!;
     expect(image.jpegThumbnail ?? undefined).toBeUndefined();
     expect(kept.key).toMatchObject({ remoteJid: CONTACT, id: 'P1', fromMe: false });
+    expect(Number(kept.messageTimestamp)).toBe(1_700_000_000);
     expect(image).toMatchObject({
       caption: '这款多少钱',
       mimetype: 'image/jpeg',
@@ -74,6 +75,14 @@ describe('RecordCache', () => {
     const each = budget.bytes / 2;
     cache.delete('B');
     expect(budget.bytes).toBe(each);
+  });
+
+  it('leaves out a record it cannot encode, without failing its caller', () => {
+    const cache = new RecordCache();
+    cache.remember(text('A'));
+    const odd = { key: { id: 'A', remoteJid: 5 } } as unknown as WAMessage;
+    expect(() => cache.remember(odd)).not.toThrow();
+    expect([cache.has('A'), cache.budget.bytes]).toEqual([false, 0]);
   });
 
   it('keeps the newest record even when it alone is over the bound', () => {

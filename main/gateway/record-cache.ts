@@ -9,7 +9,7 @@ import { proto } from 'baileys';
 import type { WAMessage } from 'baileys';
 
 export const RECORD_CACHE_SIZE = 5000;
-export const RECORD_CACHE_MAX_BYTES = 16 * 2 ** 20;
+export const RECORD_CACHE_MAX_BYTES = 8 * 2 ** 20;
 /**
  * Byte fields up to this length stay in received records: media keys, file
  * hashes and the secret an event's answers are sealed with (which the library
@@ -83,7 +83,13 @@ export class RecordCache {
     const id = message.key?.id;
     if (!id) return;
     this.delete(id);
-    const encoded = proto.WebMessageInfo.encode(whole ? message : lean(message)).finish();
+    let encoded: Uint8Array;
+    try {
+      encoded = proto.WebMessageInfo.encode(whole ? message : lean(message)).finish();
+    } catch {
+      // Not kept, as if evicted: the message itself must still be relayed, or its send answered.
+      return;
+    }
     // Held as a string: a few hundred bytes in a buffer of their own cost as
     // much again in the buffer's bookkeeping, and a view would hold the
     // encoder's shared pool.
