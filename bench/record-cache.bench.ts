@@ -7,7 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { FakeServer, LEASE_HANDLERS, type RouteHandler } from '../test/fake-server.js';
-import { fmt, median } from './measure.js';
+import { compare, fmt, median } from './measure.js';
 
 const NUMBERS = 20;
 const PICTURES = 5000;
@@ -158,6 +158,8 @@ export default async function (): Promise<void> {
   });
   const url = await server.listen();
   const thumb = await thumbnail();
+  // First, while this process holds little: its heap would slow what is timed.
+  await keepingCost(thumb);
   const idle: number[] = [];
   const loaded: number[] = [];
   const heap: Record<Mode, number[]> = { idle: [], loaded: [] };
@@ -179,6 +181,26 @@ export default async function (): Promise<void> {
     `后端常驻内存，${NUMBERS} 个号各收 ${PICTURES} 张图（缩略图 ${fmt(thumb.length / 1024, 1)} KB）：${mb(median(loaded))} MB，` +
       `同样 ${NUMBERS} 个号空闲 ${mb(median(idle))} MB，比值 ${fmt(median(ratios))}×（${fmt(Math.min(...ratios))}–${fmt(Math.max(...ratios))}；目标 ≤ 2×），` +
       `堆 ${mb(median(heap.loaded))} MB 对 ${mb(median(heap.idle))} MB`,
+  );
+}
+
+/** What keeping one received picture costs, beside the library's own decoding of it. */
+async function keepingCost(thumb: Buffer): Promise<void> {
+  const { proto } = await import('baileys');
+  const { RecordCache } = await import('../main/gateway/record-cache.js');
+  const { imageMessage } = await import('../test/fake-wa-socket.js');
+  const message = imageMessage('8562099990001@s.whatsapp.net', { id: 'P1', caption: '图片' });
+  message.message!.imageMessage!.jpegThumbnail = thumb;
+  const wire = proto.WebMessageInfo.encode(message).finish();
+  const decoded = proto.WebMessageInfo.decode(wire);
+  const cache = new RecordCache();
+  const r = compare(
+    () => proto.WebMessageInfo.decode(wire),
+    () => cache.remember(decoded as Parameters<typeof cache.remember>[0]),
+    { iterations: 2000 },
+  );
+  console.log(
+    `留一张收到的图的记录：${fmt(r.subjectUs)} µs，库解码同一条 ${fmt(r.baseUs)} µs，比值 ${fmt(r.ratio)}×（${fmt(r.minRatio)}–${fmt(r.maxRatio)}）`,
   );
 }
 
