@@ -2,7 +2,6 @@
 // stays in here: pairing by code, reconnection with back-off, the ends of a
 // link, the credentials snapshot, the library's inbound traffic turned into
 // the system's records, and sends, revocations, media and profile pictures.
-import { MessageCache } from './message-cache.js';
 import { EventEmitter } from 'node:events';
 import type { Writable } from 'node:stream';
 import {
@@ -54,6 +53,7 @@ import {
 } from './normalize.js';
 import { downloadPicture, isNoPictureError, type ProfilePicture } from './profile-picture.js';
 import { QueryLimiter, QueryLimitError, type QueryState } from './query-limiter.js';
+import { RecordBudget, RecordCache, RECORD_CACHE_SIZE } from './record-cache.js';
 import { GuardError, SendGuard, type GuardPolicy, type GuardState } from './send-guard.js';
 import {
   chatInfos,
@@ -133,6 +133,8 @@ export interface WaGatewayOptions {
   logger?: WaLogger;
   reconnect?: Partial<ReconnectOptions>;
   messageCacheSize?: number;
+  /** The byte bound this connection's message cache shares with the others'. */
+  recordBudget?: RecordBudget;
   /** How long a shown pairing code stays good before the attempt is restarted. */
   pairingCodeTtlMs?: number;
   maxPairingRestarts?: number;
@@ -221,8 +223,8 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
   readonly pairingCodeTtlMs: number;
   readonly maxPairingRestarts: number;
   readonly browser: WABrowserDescription;
-  /** WhatsApp message id -> the library's record (inbound ones without their bytes), oldest first. */
-  readonly cache: MessageCache;
+  /** WhatsApp message id -> the library's record, oldest first. */
+  readonly cache: RecordCache;
   private sock: WaSocket | null = null;
   private phone: string | null;
   private currentStatus: GatewayStatus = 'closed';
@@ -263,8 +265,8 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
     for (const [field, value] of Object.entries(options.reconnect ?? {})) {
       if (value !== undefined) this.reconnect[field as keyof ReconnectOptions] = value;
     }
-    this.cacheSize = options.messageCacheSize ?? 5000;
-    this.cache = new MessageCache(this.cacheSize);
+    this.cacheSize = options.messageCacheSize ?? RECORD_CACHE_SIZE;
+    this.cache = new RecordCache(this.cacheSize, options.recordBudget);
     this.pairingCodeTtlMs = options.pairingCodeTtlMs ?? 60_000;
     this.maxPairingRestarts = options.maxPairingRestarts ?? 5;
     this.browser = options.browser ?? Browsers.appropriate('Chrome');
@@ -357,7 +359,6 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
     this.clearPairingTimer();
     const sock = this.sock;
     this.sock = null;
-    this.cache.clear();
     if (!sock) return;
     try {
       await sock.logout();
@@ -399,7 +400,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
       if (!sent || !waMessageId) throw new Error('发送失败：WhatsApp 未返回消息 id');
       this.guard.commit(jid);
       this.emit('guard-state', this.guard.snapshot());
-      this.remember(sent);
+      this.cache.remember(sent, { whole: true });
       const timestamp = toNumber(sent.messageTimestamp) || Math.floor(this.now() / 1000);
       return { waMessageId, chatJid: jid, timestamp };
     });
@@ -830,7 +831,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
         this.emit('revoke', result.revoke);
         continue;
       }
-      this.remember(raw);
+      this.cache.remember(raw);
       this.guard.markKnown(result.message.chatJid);
       this.emit('message', result.message);
     }
@@ -860,10 +861,6 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
     if (onlyNew) infos = infos.filter((info) => !this.emittedPairs.has(`${info.pnJid}|${info.lidJid}`));
     for (const info of infos) this.emittedPairs.add(`${info.pnJid}|${info.lidJid}`);
     if (infos.length) this.emit('contacts', infos);
-  }
-
-  private remember(message: WAMessage): void {
-    this.cache.remember(message);
   }
 }
 
@@ -905,6 +902,8 @@ export function createWaGatewayFactory(
   deps: Pick<WaGatewayOptions, 'makeSocket' | 'downloadMediaMessage' | 'fetch' | 'now'> = {},
 ): (init: FactoryInit) => WaGateway {
   const logger = createWaLogger(logLevel, destination);
+  // One byte bound for the records of every number.
+  const recordBudget = new RecordBudget();
   return (init) =>
     new WaGateway({
       phone: init.phone,
@@ -915,6 +914,7 @@ export function createWaGatewayFactory(
       // WhatsApp Business accepts pairing codes only from the Chrome web client.
       browser: Browsers.appropriate('Chrome'),
       queryLimit: { minIntervalMs: 2000, dailyLimit: 200, state: init.queryState },
+      recordBudget,
       ...deps,
     });
 }
