@@ -6,16 +6,24 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { Message } from '../../contract/index.js';
 import type { BackendEvent } from '../../bridge/types.js';
 import { ChatView } from '../../renderer/workbench/chat/ChatView.js';
+import { ConversationList } from '../../renderer/workbench/ConversationList.js';
+import type { Conversation } from '../../contract/index.js';
 import '../../renderer/theme.css';
 
 type Listener = (event: BackendEvent) => void;
 const listeners = new Set<Listener>();
 let held: Message[] = [];
+let olderPage: Message[] | null = null;
 const ok = <T,>(data: T) => Promise.resolve({ ok: true as const, data });
 
 (globalThis as Record<string, unknown>).velzo = {
   call: (name: string) => {
-    if (name === 'listMessages') return ok({ items: [...held].reverse(), nextCursor: 'more' });
+    if (name === 'listMessages') {
+      // The newest page first, then older pages of 50 before what the page already holds.
+      const items = olderPage ?? held;
+      olderPage = null;
+      return ok({ items: [...items].reverse(), nextCursor: 'more' });
+    }
     return ok({ ok: true });
   },
   wsFocus: async () => {},
@@ -87,7 +95,7 @@ function PlainList() {
   return (
     <div style={{ height: '100vh', overflowY: 'auto' }}>
       {rows.map((m) => (
-        <div key={m.id} className="plain-row">
+        <div key={m.id} className="plain-row" data-id={m.id}>
           {m.text}
         </div>
       ))}
@@ -130,28 +138,134 @@ function mount(kind: 'chat' | 'plain') {
 }
 
 const rowSelector = (kind: 'chat' | 'plain') => (kind === 'chat' ? '.bubble-row' : '.plain-row');
+const lastRow = (kind: 'chat' | 'plain', id: string) => (kind === 'chat' ? `[data-message-id="${id}"]` : `[data-id="${id}"]`);
+
+async function present(selector: string): Promise<void> {
+  while (!document.querySelector(selector)) await yieldTask();
+  document.body.getBoundingClientRect();
+}
+
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+/** A chat view holding `count` messages, drawn and settled. */
+async function chatWith(count: number): Promise<void> {
+  held = Array.from({ length: count }, (_, i) => message(i, 0));
+  mount('chat');
+  await present(lastRow('chat', held[count - 1].id));
+  for (let i = 0; i < 3; i++) await frame();
+}
+
+function conversationOf(i: number): Conversation {
+  return {
+    id: `c${i}`, numberId: 'n1', chatJid: `85620${String(5550000 + i)}@s.whatsapp.net`, isGroup: false, title: `ສົມພອນ ${i + 1}`,
+    remark: null, targetLangs: null, unreadCount: i % 7 === 0 ? 2 : 0, lastMessageAt: 1_717_200_000_000 - i * 60_000,
+    preview: '好的，我明天去银行转账，转完把截图发给你', pinned: false, archived: false, avatarMediaId: null,
+  };
+}
+
+let setList: ((list: Conversation[]) => void) | null = null;
+function ListPage({ initial }: { initial: Conversation[] }) {
+  const [list, set] = useState(initial);
+  setList = set;
+  return (
+    <div style={{ height: '100vh', width: 320, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <ConversationList conversations={list} selectedId={null} onSelect={() => {}} loading={false} hasMore onLoadMore={() => {}} searching={false} />
+      </div>
+    </div>
+  );
+}
+function mountList(count: number) {
+  root?.unmount();
+  root = createRoot(document.getElementById('root')!);
+  root.render(<ListPage initial={Array.from({ length: count }, (_, i) => conversationOf(i))} />);
+}
 
 (globalThis as Record<string, unknown>).bench = {
-  /** Milliseconds from render to `loaded` rows drawn. */
+  /** Milliseconds from render to the newest of `loaded` messages drawn (a windowed list draws what is in view). */
   async render(kind: 'chat' | 'plain', loaded: number) {
     held = Array.from({ length: loaded }, (_, i) => message(i, 0));
     const start = performance.now();
     mount(kind);
-    await drawn(rowSelector(kind), loaded);
+    await present(lastRow(kind, held[loaded - 1].id));
     return performance.now() - start;
   },
   /** Milliseconds to take `burst` created events, one per task, onto `loaded` rows. */
   async burst(kind: 'chat' | 'plain', loaded: number, burst: number) {
     held = Array.from({ length: loaded }, (_, i) => message(i, 0));
     mount(kind);
-    await drawn(rowSelector(kind), loaded);
+    await present(lastRow(kind, held[loaded - 1].id));
     const fresh = Array.from({ length: burst }, (_, i) => message(i, loaded));
     const start = performance.now();
     for (const m of fresh) {
       emitCreated(m);
       await yieldTask();
     }
-    await drawn(rowSelector(kind), loaded + burst);
+    await present(lastRow(kind, fresh[burst - 1].id));
     return performance.now() - start;
+  },
+  /** Milliseconds from one live message to its row drawn, with `count` held. */
+  async live(count: number) {
+    await chatWith(count);
+    const m = message(count, 0);
+    const start = performance.now();
+    emitCreated(m);
+    await present(lastRow('chat', m.id));
+    await frame();
+    return performance.now() - start;
+  },
+  /** Milliseconds from pressing the older-page button to its page put in, with `count` held. */
+  async older(count: number) {
+    await chatWith(count);
+    olderPage = Array.from({ length: 50 }, (_, i) => message(i, -100_000));
+    const scroller = document.querySelector('.chat-timeline') as HTMLElement;
+    scroller.scrollTop = 0;
+    await present('.chat-older-button');
+    const start = performance.now();
+    (document.querySelector('.chat-older-button') as HTMLButtonElement).click();
+    while ((document.querySelector('.chat-older-button') as HTMLButtonElement | null)?.disabled !== false) await yieldTask();
+    await frame();
+    return performance.now() - start;
+  },
+  /** Milliseconds from a further page of 100 conversations to its first row drawn, with `count` loaded. */
+  async more(count: number) {
+    mountList(count);
+    await present('[role="option"]');
+    const scroller = document.querySelector('.conversation-list-scroller') as HTMLElement;
+    scroller.scrollTop = scroller.scrollHeight;
+    for (let i = 0; i < 3; i++) await frame();
+    const list = Array.from({ length: count + 100 }, (_, i) => conversationOf(i));
+    const start = performance.now();
+    setList!(list);
+    await present(`[role="option"][aria-setsize="${count + 100}"]`);
+    await frame();
+    return performance.now() - start;
+  },
+  /** Median gap between frames while the conversation list scrolls by 40 px a frame, with `count` loaded. */
+  async scroll(count: number) {
+    mountList(count);
+    await present('[role="option"]');
+    const scroller = document.querySelector('.conversation-list-scroller') as HTMLElement;
+    const gaps: number[] = [];
+    let last = await frame();
+    for (let i = 0; i < 120; i++) {
+      scroller.scrollTop += 40;
+      const now = await frame();
+      gaps.push(now - last);
+      last = now;
+    }
+    gaps.sort((a, b) => a - b);
+    return gaps[gaps.length >> 1];
+  },
+  /** Document nodes after each tenth of `total` live messages into an open chat, one a frame. */
+  async soak(total: number) {
+    await chatWith(50);
+    const counts: number[] = [];
+    for (let i = 0; i < total; i++) {
+      emitCreated(message(50 + i, 0));
+      await frame();
+      if ((i + 1) % (total / 10) === 0) counts.push(document.getElementsByTagName('*').length);
+    }
+    return counts;
   },
 };

@@ -114,12 +114,15 @@ const bubbleOf = (m: Message) => page.locator(`[data-message-id="${m.id}"] .bubb
 /** The timeline draws only the rows near its view: scrolls up from the bottom until the message's row is drawn. */
 async function reveal(m: Message): Promise<void> {
   const row = page.locator(`[data-message-id="${m.id}"]`);
-  if ((await row.count()) > 0) return;
-  await page.locator('.chat-timeline').evaluate((el) => (el.scrollTop = el.scrollHeight));
-  for (let i = 0; i < 100 && (await row.count()) === 0; i++) {
-    await page.locator('.chat-timeline').evaluate((el) => (el.scrollTop -= 300));
-    await page.waitForTimeout(16);
+  if ((await row.count()) === 0) {
+    await page.locator('.chat-timeline').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    for (let i = 0; i < 100 && (await row.count()) === 0; i++) {
+      await page.locator('.chat-timeline').evaluate((el) => (el.scrollTop -= 300));
+      await page.waitForTimeout(16);
+    }
   }
+  // A list just opened shows its rows once it stands at its bottom.
+  await row.waitFor({ state: 'visible' });
 }
 const mediaPath = (m: Message, host: 'media' | 'thumb') => `/velzo-media/${host}/${encodeURIComponent(m.media!.id)}`;
 const requested = (m: Message, host: 'media' | 'thumb') => mediaRequests.filter((r) => new URL(r.url()).pathname === mediaPath(m, host));

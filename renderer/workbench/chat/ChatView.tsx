@@ -3,7 +3,7 @@
 // following and read marking live in useTimeline, the bubble and menu actions
 // in useMessageActions, dropped files in useFileDrop; this view puts them
 // together and changes the conversation's languages.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Conversation, Message, TargetLang, WaNumber } from '../../../contract/index.js';
 import type { Prefs } from '../../../bridge/types.js';
 import { call, errorText } from '../../app/api.js';
@@ -72,6 +72,29 @@ export function ChatView(props: ChatViewProps) {
     }
   };
 
+  // Live messages redraw the view many times a minute: the composer is drawn again only when its own inputs change.
+  const targetLangs = conversation.targetLangs ?? undefined;
+  const { attachments, addFiles, removeAttachment } = files;
+  const composer = useMemo(
+    () => (
+      <Composer
+        conversationId={conversationId}
+        targetLangs={targetLangs}
+        quote={quote}
+        onClearQuote={() => setQuote(null)}
+        onSent={upsert}
+        attachments={attachments}
+        onAddFiles={addFiles}
+        onRemoveAttachment={removeAttachment}
+        toast={toast}
+        initialText={draft}
+        prefs={prefs}
+        onPrefs={onPrefs}
+      />
+    ),
+    [conversationId, targetLangs, quote, setQuote, upsert, attachments, addFiles, removeAttachment, toast, draft, prefs, onPrefs],
+  );
+
   const heldVersion = (m: Message) => heldById(timeline.timeline.messages, m.id) ?? m;
   const title = conversation.title || jidToPhone(conversation.chatJid);
   const subtitle = chatSubtitle(conversation);
@@ -113,22 +136,7 @@ export function ChatView(props: ChatViewProps) {
 
       <Timeline hook={timeline} isGroup={conversation.isGroup} showOriginal={showOriginal} actions={actions} />
 
-      <div className="chat-composer">
-        <Composer
-          conversationId={conversationId}
-          targetLangs={conversation.targetLangs ?? undefined}
-          quote={quote}
-          onClearQuote={() => setQuote(null)}
-          onSent={upsert}
-          attachments={files.attachments}
-          onAddFiles={files.addFiles}
-          onRemoveAttachment={files.removeAttachment}
-          toast={toast}
-          initialText={draft}
-          prefs={prefs}
-          onPrefs={onPrefs}
-        />
-      </div>
+      <div className="chat-composer">{composer}</div>
 
       {files.dragging && (
         <div className="chat-drop">

@@ -29,7 +29,7 @@ export interface TimelineHook {
   list: MutableRefObject<VirtuosoHandle | null>;
   setScroller: (element: HTMLElement | null) => void;
   /** The list's content changed height: a view that was at the bottom stays there. */
-  onContentHeight: () => void;
+  onContentHeight: (height: number) => void;
 }
 
 const distanceFromBottom = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight;
@@ -167,18 +167,31 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
   );
 
   // After every change of the held messages: follow the bottom when the change asks for it.
+  // A fresh list (a newest page) starts at its bottom by itself; asked to scroll while it
+  // gets there, it kept its rows hidden.
+  const listed = useRef(timeline.latestLoads);
   useLayoutEffect(() => {
-    if (keepOffset.current || !latest.current.timeline.stickToBottom) return;
+    const fresh = listed.current !== timeline.latestLoads;
+    listed.current = timeline.latestLoads;
+    if (fresh || keepOffset.current || !latest.current.timeline.stickToBottom) return;
     atBottom.current = true;
     scrollToBottom();
-  }, [timeline.messages, scrollToBottom]);
+  }, [timeline.messages, timeline.latestLoads, scrollToBottom]);
 
-  const onContentHeight = useCallback(() => {
-    const el = scroller.current;
-    const keep = keepOffset.current;
-    if (el && keep && Date.now() < keep.until) el.scrollTop = el.scrollHeight - keep.offset;
-    else if (atBottom.current) scrollToBottom(false);
-  }, [scrollToBottom]);
+  const contentHeight = useRef(0);
+  const onContentHeight = useCallback(
+    (height: number) => {
+      const growth = Math.max(0, height - contentHeight.current);
+      contentHeight.current = height;
+      const el = scroller.current;
+      if (!el) return;
+      const keep = keepOffset.current;
+      if (keep && Date.now() < keep.until) el.scrollTop = el.scrollHeight - keep.offset;
+      // Where the view was before the growth, also when the user's last scroll has not been reported yet.
+      else if (atBottom.current && distanceFromBottom(el) - growth < BOTTOM_ZONE_PX) scrollToBottom(false);
+    },
+    [scrollToBottom],
+  );
 
 
   // Opening and closing.
