@@ -57,7 +57,7 @@ const SWITCH_IN = `([selector, pick, title]) => new Promise((resolve) => {
   const shown = () => document.querySelector(selector + ' > [role="option"]')?.textContent?.includes(title);
   const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
   if (pick) {
-    [...document.querySelectorAll('[aria-label="切换号码"] [role="option"]')].find((o) => o.textContent.includes(pick)).click();
+    [...document.querySelectorAll('[aria-label="切换号码"] [role="menuitemradio"]')].find((o) => o.textContent.includes(pick)).click();
   } else {
     // The static page: the same rows put in by hand.
     document.querySelector(selector).innerHTML = globalThis.rows[title];
@@ -106,11 +106,11 @@ export default async function run(): Promise<void> {
     const capture = () => page.evaluate((selector) => document.querySelector(selector)!.innerHTML, LIST);
     const rowsA = await capture();
     await page.locator('.number-tabs-button').click();
-    await page.getByRole('listbox', { name: '切换号码' }).getByRole('option', { name: new RegExp(NUMBERS[1].phone) }).click();
+    await page.getByRole('menu', { name: '切换号码' }).getByRole('menuitemradio', { name: new RegExp(NUMBERS[1].phone) }).click();
     await page.locator(LIST).locator('[role="option"]').first().filter({ hasText: `${NUMBERS[1].name} 1` }).waitFor();
     const rowsB = await capture();
     await page.locator('.number-tabs-button').click();
-    await page.getByRole('listbox', { name: '切换号码' }).getByRole('option', { name: new RegExp(NUMBERS[0].phone) }).click();
+    await page.getByRole('menu', { name: '切换号码' }).getByRole('menuitemradio', { name: new RegExp(NUMBERS[0].phone) }).click();
     await page.locator(LIST).locator('[role="option"]').first().filter({ hasText: `${NUMBERS[0].name} 1` }).waitFor();
     const html = (await page.content()).replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '').replace(/<meta http-equiv[^>]*>/gi, '');
     served = await serveFolder(PAGE_DIR, () => html);
