@@ -41,11 +41,6 @@ const yieldTask = () =>
     channel.port2.postMessage(0);
   });
 
-async function drawn(selector: string, count: number): Promise<void> {
-  while (document.querySelectorAll(selector).length < count) await yieldTask();
-  document.body.getBoundingClientRect();
-}
-
 function message(i: number, base: number): Message {
   const inbound = i % 3 !== 2;
   return {
@@ -137,7 +132,6 @@ function mount(kind: 'chat' | 'plain') {
   );
 }
 
-const rowSelector = (kind: 'chat' | 'plain') => (kind === 'chat' ? '.bubble-row' : '.plain-row');
 const lastRow = (kind: 'chat' | 'plain', id: string) => (kind === 'chat' ? `[data-message-id="${id}"]` : `[data-id="${id}"]`);
 
 async function present(selector: string): Promise<void> {
