@@ -56,7 +56,11 @@ export default async function run(): Promise<void> {
       [`绘制 ${LOADED} 条消息的时间线`, render],
       [`${LOADED} 条之上连续收到 ${BURST} 条 message.created`, burst],
     ] as const) {
-      const [chat, plain] = await alternate(() => measure('chat'), () => measure('plain'), ROUNDS);
+      const [chat, plain] = await alternate(
+        () => measure('chat'),
+        () => measure('plain'),
+        ROUNDS,
+      );
       report(label, '聊天视图', '纯文本行', chat, plain);
     }
 
@@ -74,7 +78,9 @@ export default async function run(): Promise<void> {
     const nodes = await page.evaluate((n) => (globalThis as any).bench.soak(n) as Promise<number[]>, SOAK);
     const after = nodes.slice(1);
     const spread = (Math.max(...after) - Math.min(...after)) / Math.min(...after);
-    console.log(`打开的聊天里连续收到 ${SOAK} 条消息：文档节点数（每 ${SOAK / 10} 条）${nodes.join('、')}，首个十分之一之后变化 ${(spread * 100).toFixed(1)}%`);
+    console.log(
+      `打开的聊天里连续收到 ${SOAK} 条消息：文档节点数（每 ${SOAK / 10} 条）${nodes.join('、')}，首个十分之一之后变化 ${(spread * 100).toFixed(1)}%`,
+    );
   } finally {
     await browser.close();
     served.close();

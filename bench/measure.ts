@@ -73,7 +73,11 @@ export const fmt = (x: number, digits = 2) => x.toFixed(digits);
  * For work that is itself asynchronous and timed by the caller (in ms): one
  * run of each to warm up, then one of each per round, in turn first.
  */
-export async function alternate(subject: () => Promise<number>, base: () => Promise<number>, rounds: number): Promise<[number[], number[]]> {
+export async function alternate(
+  subject: () => Promise<number>,
+  base: () => Promise<number>,
+  rounds: number,
+): Promise<[number[], number[]]> {
   const s: number[] = [];
   const b: number[] = [];
   await subject();

@@ -24,7 +24,9 @@ export default async function (): Promise<void> {
   try {
     const file = randomBytes(1024 * 1024);
     // Noise, so the thumbnail has a photo's size rather than a flat colour's.
-    const photo = await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    const photo = await sharp({
+      create: { width: 2000, height: 1500, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    })
       .jpeg()
       .toBuffer();
     const fetcher = async (id: string) =>

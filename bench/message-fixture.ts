@@ -19,7 +19,12 @@ const INBOUND: [string, string, string][] = [
   ['en', 'Hi, can you send me the invoice for last week’s order please?', '你好，能把上周订单的发票发给我吗？'],
 ];
 
-const OUTBOUND_ZH = ['好的，明天发货。', '这个价格已经是最低了，量大可以再谈。', '收到，我核对一下再回复您。', '图片里的是新款，下周到货。'];
+const OUTBOUND_ZH = [
+  '好的，明天发货。',
+  '这个价格已经是最低了，量大可以再谈。',
+  '收到，我核对一下再回复您。',
+  '图片里的是新款，下周到货。',
+];
 
 // About 3 KB of base64, the size of a typical WhatsApp preview picture.
 const THUMB = 'data:image/jpeg;base64,' + '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8U'.repeat(45);
@@ -68,7 +73,13 @@ export function messagePage(count = 200, { thumbs = true } = {}): { items: unkno
       if (roll < 0.55) {
         m.text = text;
         m.translationState = 'done';
-        m.translation = { sourceLang: lang, text: zh, notes: rand() < 0.2 ? '“ເທົ່າໃດ”在这里指价格' : null, confidence: 0.93, corrected: rand() < 0.05 ? true : undefined };
+        m.translation = {
+          sourceLang: lang,
+          text: zh,
+          notes: rand() < 0.2 ? '“ເທົ່າໃດ”在这里指价格' : null,
+          confidence: 0.93,
+          corrected: rand() < 0.05 ? true : undefined,
+        };
         if (group && rand() < 0.5) {
           m.mentions = [{ jid: '8562012345678@s.whatsapp.net', token: '8562012345678', name: '我', self: true }];
           m.text = `@8562012345678 ${text}`;
@@ -77,19 +88,45 @@ export function messagePage(count = 200, { thumbs = true } = {}): { items: unkno
         m.kind = 'image';
         m.text = rand() < 0.4 ? text : null;
         m.detail = { type: rand() < 0.1 ? 'sticker' : 'image', thumb: thumbs ? THUMB : undefined, width: 1280, height: 960 };
-        m.media = { id: `media_${i}`, mimetype: 'image/jpeg', fileName: null, size: 184_233 + i, seconds: null, ready: true, state: 'ready', failReason: null };
+        m.media = {
+          id: `media_${i}`,
+          mimetype: 'image/jpeg',
+          fileName: null,
+          size: 184_233 + i,
+          seconds: null,
+          ready: true,
+          state: 'ready',
+          failReason: null,
+        };
         m.translationState = m.text ? 'done' : 'none';
         m.translation = m.text ? { sourceLang: lang, text: zh, notes: null, confidence: null } : null;
       } else if (roll < 0.86) {
         m.kind = 'voice';
-        m.media = { id: `media_${i}`, mimetype: 'audio/ogg; codecs=opus', fileName: null, size: 21_400, seconds: 7.4, ready: true, state: 'ready' };
+        m.media = {
+          id: `media_${i}`,
+          mimetype: 'audio/ogg; codecs=opus',
+          fileName: null,
+          size: 21_400,
+          seconds: 7.4,
+          ready: true,
+          state: 'ready',
+        };
         m.transcriptState = 'done';
         m.transcript = { text, lang, durationSec: 7.4 };
         m.translationState = 'done';
         m.translation = { sourceLang: lang, text: zh, notes: null, confidence: 0.81 };
       } else if (roll < 0.93) {
         m.kind = 'file';
-        m.media = { id: `media_${i}`, mimetype: 'application/pdf', fileName: '报价单-2025.pdf', size: 482_113, seconds: null, ready: false, state: 'failed', failReason: 'expired' };
+        m.media = {
+          id: `media_${i}`,
+          mimetype: 'application/pdf',
+          fileName: '报价单-2025.pdf',
+          size: 482_113,
+          seconds: null,
+          ready: false,
+          state: 'failed',
+          failReason: 'expired',
+        };
       } else if (roll < 0.97) {
         m.kind = 'location';
         m.detail = { type: 'location', location: { lat: 17.9757, lng: 102.6331, name: 'Talat Sao', address: 'Lane Xang Ave, Vientiane' } };

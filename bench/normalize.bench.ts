@@ -27,11 +27,31 @@ const MIX: Array<[number, Record<string, unknown>]> = [
   [5, { stickerMessage: { ...media, mimetype: 'image/webp', width: 512, height: 512, pngThumbnail: bytes(3_000, 6) } }],
   [4, { reactionMessage: { key: { id: 'X' }, text: '👍' } }],
   [3, { documentMessage: { ...media, mimetype: 'application/pdf', fileName: 'quote.pdf' } }],
-  [3, { ...context, videoMessage: { ...media, mimetype: 'video/mp4', seconds: 14, width: 720, height: 1280, jpegThumbnail: bytes(8_000, 7) } }],
+  [
+    3,
+    {
+      ...context,
+      videoMessage: { ...media, mimetype: 'video/mp4', seconds: 14, width: 720, height: 1280, jpegThumbnail: bytes(8_000, 7) },
+    },
+  ],
   [2, { locationMessage: { degreesLatitude: 17.97, degreesLongitude: 102.6, name: 'Talat Sao', jpegThumbnail: bytes(4_000, 8) } }],
-  [2, { contactMessage: { displayName: 'Noy', vcard: 'BEGIN:VCARD\nVERSION:3.0\nFN:Noy\nTEL;type=CELL;waid=8562055512345:+856 20 5551 2345\nEND:VCARD' } }],
+  [
+    2,
+    {
+      contactMessage: {
+        displayName: 'Noy',
+        vcard: 'BEGIN:VCARD\nVERSION:3.0\nFN:Noy\nTEL;type=CELL;waid=8562055512345:+856 20 5551 2345\nEND:VCARD',
+      },
+    },
+  ],
   [2, { protocolMessage: { type: 'REVOKE', key: { fromMe: true, id: 'GONE' } } }],
-  [1, { ...context, pollCreationMessageV3: { name: 'Lunch?', options: [{ optionName: 'Yes' }, { optionName: 'No' }], selectableOptionsCount: 1 } }],
+  [
+    1,
+    {
+      ...context,
+      pollCreationMessageV3: { name: 'Lunch?', options: [{ optionName: 'Yes' }, { optionName: 'No' }], selectableOptionsCount: 1 },
+    },
+  ],
 ];
 
 function encodedMix(): Uint8Array[] {
@@ -41,7 +61,12 @@ function encodedMix(): Uint8Array[] {
     for (let i = 0; i < share; i++, n++) {
       const group = n % 3 === 0;
       const info = proto.WebMessageInfo.fromObject({
-        key: { remoteJid: group ? GROUP : CHAT, id: `3EB0${n.toString(16).padStart(16, '0')}`, fromMe: n % 7 === 0, participant: group ? '8562011111111:3@s.whatsapp.net' : undefined },
+        key: {
+          remoteJid: group ? GROUP : CHAT,
+          id: `3EB0${n.toString(16).padStart(16, '0')}`,
+          fromMe: n % 7 === 0,
+          participant: group ? '8562011111111:3@s.whatsapp.net' : undefined,
+        },
         message,
         messageTimestamp: 1_700_000_000 + n,
         pushName: 'Somchai',
@@ -63,5 +88,7 @@ export default async function (): Promise<void> {
   const perSecond = (decoded.length / r.subjectUs) * 1e6;
   console.log(`normalizeMessage, realistic mix of ${decoded.length} messages (one core)`);
   console.log(`  ${Math.round(perSecond).toLocaleString('en')} messages/s`);
-  console.log(`  normalising costs ${fmt(r.ratio)}x the library's decoding of the same messages (rounds ${fmt(r.minRatio)}–${fmt(r.maxRatio)})`);
+  console.log(
+    `  normalising costs ${fmt(r.ratio)}x the library's decoding of the same messages (rounds ${fmt(r.minRatio)}–${fmt(r.maxRatio)})`,
+  );
 }

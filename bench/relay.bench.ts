@@ -31,7 +31,13 @@ export default async function (): Promise<void> {
   const baseUrl = await server.listen();
   const api = new RestClient({ baseUrl: () => baseUrl, token: () => server.token });
   const gateways = fakeGateways();
-  const host = new GatewayHost({ api, createGateway: gateways.create, deviceId: 'bench-device', heartbeatIntervalMs: 3_600_000, avatars: false });
+  const host = new GatewayHost({
+    api,
+    createGateway: gateways.create,
+    deviceId: 'bench-device',
+    heartbeatIntervalMs: 3_600_000,
+    avatars: false,
+  });
   await host.start('n1');
   const wa = gateways.last;
   wa.open();

@@ -15,7 +15,10 @@ const TYPES: Record<string, string> = {
 };
 
 /** `page` answers "/"; by default the folder's index.html. */
-export async function serveFolder(dir: string, page = () => fs.readFileSync(path.join(dir, 'index.html'), 'utf8')): Promise<{ url: string; close: () => void }> {
+export async function serveFolder(
+  dir: string,
+  page = () => fs.readFileSync(path.join(dir, 'index.html'), 'utf8'),
+): Promise<{ url: string; close: () => void }> {
   const server = http.createServer((req, res) => {
     const { pathname } = new URL(req.url ?? '/', 'http://x');
     if (pathname === '/') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page());

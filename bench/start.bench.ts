@@ -123,8 +123,7 @@ export default async function (): Promise<void> {
   }
   const ready = (name: Subject) => median(runs[name].map((r) => r.readyMs));
   const rss = (name: Subject) => median(runs[name].map((r) => r.rssBytes));
-  const ratio = (name: Subject, of: (run: Run) => number) =>
-    median(runs[name].map((run, round) => of(run) / of(runs.bare[round])));
+  const ratio = (name: Subject, of: (run: Run) => number) => median(runs[name].map((run, round) => of(run) / of(runs.bare[round])));
   console.log(`bare Node: ready ${fmt(ready('bare'), 0)} ms, idle ${mb(rss('bare'))} MB`);
   for (const name of ['sources', 'built', 'npmStart'] as const) {
     console.log(

@@ -106,18 +106,39 @@ export default async function run(): Promise<void> {
     const capture = () => page.evaluate((selector) => document.querySelector(selector)!.innerHTML, LIST);
     const rowsA = await capture();
     await page.locator('.number-tabs-button').click();
-    await page.getByRole('menu', { name: '切换号码' }).getByRole('menuitemradio', { name: new RegExp(NUMBERS[1].phone) }).click();
-    await page.locator(LIST).locator('[role="option"]').first().filter({ hasText: `${NUMBERS[1].name} 1` }).waitFor();
+    await page
+      .getByRole('menu', { name: '切换号码' })
+      .getByRole('menuitemradio', { name: new RegExp(NUMBERS[1].phone) })
+      .click();
+    await page
+      .locator(LIST)
+      .locator('[role="option"]')
+      .first()
+      .filter({ hasText: `${NUMBERS[1].name} 1` })
+      .waitFor();
     const rowsB = await capture();
     await page.locator('.number-tabs-button').click();
-    await page.getByRole('menu', { name: '切换号码' }).getByRole('menuitemradio', { name: new RegExp(NUMBERS[0].phone) }).click();
-    await page.locator(LIST).locator('[role="option"]').first().filter({ hasText: `${NUMBERS[0].name} 1` }).waitFor();
+    await page
+      .getByRole('menu', { name: '切换号码' })
+      .getByRole('menuitemradio', { name: new RegExp(NUMBERS[0].phone) })
+      .click();
+    await page
+      .locator(LIST)
+      .locator('[role="option"]')
+      .first()
+      .filter({ hasText: `${NUMBERS[0].name} 1` })
+      .waitFor();
     const html = (await page.content()).replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '').replace(/<meta http-equiv[^>]*>/gi, '');
     served = await serveFolder(PAGE_DIR, () => html);
     const still = await rig.browser.newPage({ viewport: { width: 1280, height: 800 } });
     await stampFirstRows(still, rows);
     await still.goto(served.url);
-    await still.evaluate(([a, b, ta, tb]) => ((globalThis as any).rows = { [ta]: a, [tb]: b }), [rowsA, rowsB, `${NUMBERS[0].name} 1`, `${NUMBERS[1].name} 1`] as const);
+    await still.evaluate(([a, b, ta, tb]) => ((globalThis as any).rows = { [ta]: a, [tb]: b }), [
+      rowsA,
+      rowsB,
+      `${NUMBERS[0].name} 1`,
+      `${NUMBERS[1].name} 1`,
+    ] as const);
 
     await stampFirstRows(page, rows);
     const [appLoad, staticLoad] = await alternate(
@@ -126,8 +147,18 @@ export default async function run(): Promise<void> {
       ROUNDS,
     );
     report(`登录后工作台首屏（${CONVERSATIONS} 个会话，首屏 ${rows} 行）`, '工作台', '静态页', appLoad, staticLoad);
-    await still.evaluate(([a, b, ta, tb]) => ((globalThis as any).rows = { [ta]: a, [tb]: b }), [rowsA, rowsB, `${NUMBERS[0].name} 1`, `${NUMBERS[1].name} 1`] as const);
-    await page.locator(LIST).locator('[role="option"]').first().filter({ hasText: `${NUMBERS[0].name} 1` }).waitFor();
+    await still.evaluate(([a, b, ta, tb]) => ((globalThis as any).rows = { [ta]: a, [tb]: b }), [
+      rowsA,
+      rowsB,
+      `${NUMBERS[0].name} 1`,
+      `${NUMBERS[1].name} 1`,
+    ] as const);
+    await page
+      .locator(LIST)
+      .locator('[role="option"]')
+      .first()
+      .filter({ hasText: `${NUMBERS[0].name} 1` })
+      .waitFor();
 
     // Switching: each measure goes to the other number and back, so every round starts the same.
     const viaMenu = async (target: (typeof NUMBERS)[number]) => {

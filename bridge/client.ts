@@ -80,8 +80,7 @@ export class BridgeClient {
   private downTold = false;
 
   constructor(private readonly options: BridgeClientOptions) {
-    this.createSocket =
-      options.createSocket ?? ((url) => new WebSocket(url) as unknown as BridgeSocket);
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as BridgeSocket);
     this.retry = options.retryMs ?? { initial: 250, max: 5000 };
     this.delayMs = this.retry.initial;
 

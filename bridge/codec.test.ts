@@ -69,14 +69,24 @@ describe('bridge frames', () => {
   };
   it.each([
     ['too short', new Uint8Array(2)],
-    ['a header longer than the frame', (() => { const f = bad('{}'); new DataView(f.buffer).setUint32(0, 99, true); return f; })()],
+    [
+      'a header longer than the frame',
+      (() => {
+        const f = bad('{}');
+        new DataView(f.buffer).setUint32(0, 99, true);
+        return f;
+      })(),
+    ],
     ['a header that is not JSON', bad('{nope')],
     ['no slot table', bad('{"m":1}')],
     ['a slot past the end', bad('{"m":{"$bin":0},"b":[["u8",8,100]]}', 8)],
     ['a slot inside the header', bad('{"m":{"$bin":0},"b":[["u8",0,4]]}', 8)],
     ['slots that overlap', bad('{"m":[{"$bin":0},{"$bin":1}],"b":[["ab",48,8],["ab",52,8]]}', 16)],
     ['slots out of order', bad('{"m":[{"$bin":0},{"$bin":1}],"b":[["ab",56,4],["ab",48,4]]}', 16)],
-    ['more slots than any message holds', bad(`{"m":0,"b":[${Array.from({ length: MAX_SLOTS + 1 }, (_, i) => `["ab",${200 + i},1]`).join(',')}]}`, 220)],
+    [
+      'more slots than any message holds',
+      bad(`{"m":0,"b":[${Array.from({ length: MAX_SLOTS + 1 }, (_, i) => `["ab",${200 + i},1]`).join(',')}]}`, 220),
+    ],
     ['an unknown kind', bad('{"m":{"$bin":0},"b":[["constructor",8,4]]}', 8)],
     ['a length that splits an element', bad('{"m":{"$bin":0},"b":[["f32",8,3]]}', 8)],
     ['text that is not JSON', '{'],

@@ -39,9 +39,7 @@ function kindOf(value: Binary): Kind | null {
 }
 
 function bytesOf(value: Binary): Uint8Array {
-  return value instanceof ArrayBuffer
-    ? new Uint8Array(value)
-    : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 }
 
 /** A text frame, or a binary frame when the message holds typed arrays. */
@@ -66,7 +64,7 @@ export function encodeMessage(message: unknown): string | Uint8Array {
   const slots: Slot[] = binaries.map((value, i) => [kinds[i], 0, value.byteLength]);
   const encoder = new TextEncoder();
   let header: Uint8Array;
-  for (let headerGuess = 0; ; ) {
+  for (let headerGuess = 0; ;) {
     let offset = align(4 + headerGuess);
     for (const slot of slots) {
       slot[1] = offset;

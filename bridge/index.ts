@@ -8,8 +8,7 @@ const windowId = new URLSearchParams(location.search).get(WINDOW_PARAM) ?? '';
 const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
 const url = `${scheme}//${location.host}${BRIDGE_PATH}?${WINDOW_PARAM}=${encodeURIComponent(windowId)}`;
 
-const reportFocus = () =>
-  client.signal({ t: 'focus', focused: document.hasFocus(), visible: document.visibilityState === 'visible' });
+const reportFocus = () => client.signal({ t: 'focus', focused: document.hasFocus(), visible: document.visibilityState === 'visible' });
 
 // A navigation the back end let go ahead, passed once by the check below.
 let letThrough: string | null = null;

@@ -51,9 +51,33 @@ describe('checks with their own messages', () => {
   // A broken length or bound must not hide the record's own check.
   const general = expect.stringMatching(/\S/);
   it.each<[string, z.ZodType, unknown, [string, unknown][]]>([
-    ['short clientId, no text, no media', SendRequest, { clientId: 'short', zhText: '' }, [['clientId', general], ['', '文字和媒体至少要有一个']]],
-    ['blank zh, no rendering', GlossaryTermInput, { zh: ' ', note: '备注' }, [['zh', '中文不能为空'], ['', '至少填一种外语译法']]],
-    ['code of 5, neither phone nor e-mail', VerifyCodeRequest, { code: '12345', deviceId: 'dev-1' }, [['code', general], ['', '手机号和邮箱填一个']]],
+    [
+      'short clientId, no text, no media',
+      SendRequest,
+      { clientId: 'short', zhText: '' },
+      [
+        ['clientId', general],
+        ['', '文字和媒体至少要有一个'],
+      ],
+    ],
+    [
+      'blank zh, no rendering',
+      GlossaryTermInput,
+      { zh: ' ', note: '备注' },
+      [
+        ['zh', '中文不能为空'],
+        ['', '至少填一种外语译法'],
+      ],
+    ],
+    [
+      'code of 5, neither phone nor e-mail',
+      VerifyCodeRequest,
+      { code: '12345', deviceId: 'dev-1' },
+      [
+        ['code', general],
+        ['', '手机号和邮箱填一个'],
+      ],
+    ],
   ])('reports every problem together: %s', (_, schema, value, want) => {
     const r = read(schema, value);
     expect(r.ok ? [] : r.problems.map((p) => [p.path, p.message])).toEqual(want);
@@ -65,7 +89,12 @@ describe('reading with trimming, defaults and conversions', () => {
     ['phone of "+" and 15 digits', Phone, '+123456789012345', '+123456789012345'],
     ['e-mail trimmed and lower-cased', Email, '  Owner@Shop.LA ', 'owner@shop.la'],
     ['e-mail of 254 after trimming', Email, ` ${'a'.repeat(245)}@shop.com `, `${'a'.repeat(245)}@shop.com`],
-    ['send with only media, flags defaulted', SendRequest, { clientId: 'c-123456', mediaId: 'm1' }, { clientId: 'c-123456', mediaId: 'm1', raw: false, appendOriginal: true }],
+    [
+      'send with only media, flags defaulted',
+      SendRequest,
+      { clientId: 'c-123456', mediaId: 'm1' },
+      { clientId: 'c-123456', mediaId: 'm1', raw: false, appendOriginal: true },
+    ],
     [
       'glossary renderings: blank, null and missing read as null',
       GlossaryTermInput,

@@ -110,7 +110,10 @@ describe('query values read from text', () => {
 
   it.each([
     [{}, { limit: 50 }],
-    [{ cursor: 'c9', limit: '200' }, { cursor: 'c9', limit: 200 }],
+    [
+      { cursor: 'c9', limit: '200' },
+      { cursor: 'c9', limit: 200 },
+    ],
     [{ limit: 1 }, { limit: 1 }],
     [{ limit: '0' }, 'invalid'],
     [{ limit: '201' }, 'invalid'],

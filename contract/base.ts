@@ -44,9 +44,25 @@ function lengthCheck(b: StringBounds): (p: Payload<string>) => void {
   return (p) => {
     const n = p.value.length;
     if (min !== undefined && n < min) {
-      p.issues.push({ code: 'too_small', origin: 'string', minimum: min, inclusive: true, input: undefined, message: tooShort, continue: true });
+      p.issues.push({
+        code: 'too_small',
+        origin: 'string',
+        minimum: min,
+        inclusive: true,
+        input: undefined,
+        message: tooShort,
+        continue: true,
+      });
     } else if (max !== undefined && n > max) {
-      p.issues.push({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, input: undefined, message: tooLong, continue: true });
+      p.issues.push({
+        code: 'too_big',
+        origin: 'string',
+        maximum: max,
+        inclusive: true,
+        input: undefined,
+        message: tooLong,
+        continue: true,
+      });
     }
   };
 }
@@ -82,9 +98,25 @@ export function whole(b: NumberBounds = {}): z.ZodNumber {
     if (!Number.isInteger(v)) {
       p.issues.push({ code: 'invalid_type', expected: 'int', input: undefined, message: '应为整数' });
     } else if (min !== undefined && v < min) {
-      p.issues.push({ code: 'too_small', origin: 'number', minimum: min, inclusive: true, input: undefined, message: `不能小于 ${min}`, continue: true });
+      p.issues.push({
+        code: 'too_small',
+        origin: 'number',
+        minimum: min,
+        inclusive: true,
+        input: undefined,
+        message: `不能小于 ${min}`,
+        continue: true,
+      });
     } else if (max !== undefined && v > max) {
-      p.issues.push({ code: 'too_big', origin: 'number', maximum: max, inclusive: true, input: undefined, message: `不能大于 ${max}`, continue: true });
+      p.issues.push({
+        code: 'too_big',
+        origin: 'number',
+        maximum: max,
+        inclusive: true,
+        input: undefined,
+        message: `不能大于 ${max}`,
+        continue: true,
+      });
     }
   });
 }
@@ -97,10 +129,7 @@ const WHOLE_TEXT = /^-?\d+$/;
  * invalid (unlike coercion, which would read "" as 0).
  */
 export function wholeFromText(b: NumberBounds = {}) {
-  return z.preprocess(
-    (v) => (typeof v === 'string' && WHOLE_TEXT.test(v) ? Number(v) : v),
-    whole(b),
-  );
+  return z.preprocess((v) => (typeof v === 'string' && WHOLE_TEXT.test(v) ? Number(v) : v), whole(b));
 }
 
 /** The `limit` of a paged query: 1 to `max`, `dflt` when missing, read from text too. */
@@ -141,12 +170,7 @@ export type MessageKind = z.infer<typeof MessageKind>;
 export const GatewayStatus = z.enum(['connecting', 'pairing', 'open', 'closed', 'logged_out', 'banned']);
 export type GatewayStatus = z.infer<typeof GatewayStatus>;
 
-export const GuardRejectReason = z.enum([
-  'protection_period',
-  'daily_send_limit',
-  'daily_new_contact_limit',
-  'not_connected',
-]);
+export const GuardRejectReason = z.enum(['protection_period', 'daily_send_limit', 'daily_new_contact_limit', 'not_connected']);
 export type GuardRejectReason = z.infer<typeof GuardRejectReason>;
 
 export const ErrorCode = z.enum([
@@ -206,7 +230,5 @@ export type PageQuery = z.infer<typeof PageQuery>;
  * is false, "true"/"1" true, "false"/"0" false, anything else invalid.
  * Clients write "true" or "false".
  */
-export const QueryBool = z
-  .stringbool({ truthy: ['true', '1'], falsy: ['false', '0', ''], case: 'sensitive' })
-  .default(false);
+export const QueryBool = z.stringbool({ truthy: ['true', '1'], falsy: ['false', '0', ''], case: 'sensitive' }).default(false);
 export type QueryBool = z.infer<typeof QueryBool>;

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ClientMessage,
-  DEVICE_ONLY_EVENT_TYPES,
-  SERVER_EVENT_TYPES,
-  ServerEvent,
-  isDeviceOnlyEvent,
-} from './events.js';
+import { ClientMessage, DEVICE_ONLY_EVENT_TYPES, SERVER_EVENT_TYPES, ServerEvent, isDeviceOnlyEvent } from './events.js';
 
 const number = {
   id: 'num-1',

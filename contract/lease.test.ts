@@ -52,7 +52,12 @@ describe('lease records read with their defaults', () => {
   it.each<[string, z.ZodType, unknown, Record<string, unknown>]>([
     ['a lease request without takeover', LeaseRequest, { numberId: 'n', deviceId: 'device-01' }, { takeover: false }],
     ['a lease without guardState', Lease, lease, { guardState: null }],
-    ['a lease keeps any guardState value', Lease, { ...lease, guardState: { day: '2024-01-01', sent: 3 } }, { guardState: { day: '2024-01-01', sent: 3 } }],
+    [
+      'a lease keeps any guardState value',
+      Lease,
+      { ...lease, guardState: { day: '2024-01-01', sent: 3 } },
+      { guardState: { day: '2024-01-01', sent: 3 } },
+    ],
     ['a bare heartbeat', Heartbeat, { status: 'closed' }, { status: 'closed' }],
     ['a box sync without running', BoxSyncRequest, { version: '1.2.3' }, { running: [] }],
     ['a job without quoted', SendJob, job, { payload: job.payload }],
@@ -99,7 +104,12 @@ describe('lease records refuse what breaks their limits', () => {
     ['a lease of ttl 0', false, Lease, { ...lease, ttlMs: 0 }],
     ['a box output of twice the maximum', true, BoxCommandResult, { ok: true, message: '', output: 'x'.repeat(131_072) }],
     ['a box output one over', false, BoxCommandResult, { ok: true, message: '', output: 'x'.repeat(131_073) }],
-    ['501 running numbers', false, BoxSyncRequest, { version: '1', running: Array(501).fill({ numberId: 'n', phase: 'idle', status: null }) }],
+    [
+      '501 running numbers',
+      false,
+      BoxSyncRequest,
+      { version: '1', running: Array(501).fill({ numberId: 'n', phase: 'idle', status: null }) },
+    ],
   ])('%s → valid: %s', (_name, valid, schema, input) => {
     expect(schema.safeParse(input).success).toBe(valid);
   });

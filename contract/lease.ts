@@ -92,7 +92,10 @@ export const GatewayMessage = z.object({
   quotedWaMessageId: z.string().optional(),
   // Older gateways send none.
   detail: MessageDetail.optional(),
-  mentions: z.array(str({ max: 128 })).max(256).optional(),
+  mentions: z
+    .array(str({ max: 128 }))
+    .max(256)
+    .optional(),
   timestamp: EpochMs,
   source: z.enum(['live', 'history']),
 });

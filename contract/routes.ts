@@ -172,18 +172,54 @@ export const routes = {
   startHostedPairing: { method: 'POST', path: '/v1/numbers/:numberId/hosted-pairing', auth: true, response: WaNumber },
   cancelHostedPairing: { method: 'DELETE', path: '/v1/numbers/:numberId/hosted-pairing', auth: true, response: WaNumber },
   unreadCounts: { method: 'GET', path: '/v1/unread', auth: true, response: UnreadCounts },
-  listConversations: { method: 'GET', path: '/v1/numbers/:numberId/conversations', auth: true, query: ConversationQuery, response: Page(Conversation) },
-  updateConversation: { method: 'PATCH', path: '/v1/conversations/:conversationId', auth: true, body: UpdateConversationRequest, response: Conversation },
+  listConversations: {
+    method: 'GET',
+    path: '/v1/numbers/:numberId/conversations',
+    auth: true,
+    query: ConversationQuery,
+    response: Page(Conversation),
+  },
+  updateConversation: {
+    method: 'PATCH',
+    path: '/v1/conversations/:conversationId',
+    auth: true,
+    body: UpdateConversationRequest,
+    response: Conversation,
+  },
   markRead: { method: 'POST', path: '/v1/conversations/:conversationId/read', auth: true, response: Ok },
-  listMessages: { method: 'GET', path: '/v1/conversations/:conversationId/messages', auth: true, query: PageQuery, response: Page(Message) },
-  searchMessages: { method: 'GET', path: '/v1/numbers/:numberId/message-search', auth: true, query: MessageSearchQuery, response: Page(MessageSearchHit) },
+  listMessages: {
+    method: 'GET',
+    path: '/v1/conversations/:conversationId/messages',
+    auth: true,
+    query: PageQuery,
+    response: Page(Message),
+  },
+  searchMessages: {
+    method: 'GET',
+    path: '/v1/numbers/:numberId/message-search',
+    auth: true,
+    query: MessageSearchQuery,
+    response: Page(MessageSearchHit),
+  },
   sendMessage: { method: 'POST', path: '/v1/conversations/:conversationId/messages', auth: true, body: SendRequest, response: Message },
   retryMessage: { method: 'POST', path: '/v1/messages/:messageId/retry', auth: true, response: Message },
   retranslate: { method: 'POST', path: '/v1/messages/:messageId/translate', auth: true, response: Message },
   transcribe: { method: 'POST', path: '/v1/messages/:messageId/transcribe', auth: true, response: Message },
   revokeMessage: { method: 'POST', path: '/v1/messages/:messageId/revoke', auth: true, response: Ok },
-  correctTranslation: { method: 'POST', path: '/v1/messages/:messageId/correction', auth: true, body: TranslationCorrection, response: Message },
-  translatePreview: { method: 'POST', path: '/v1/translate/preview', auth: true, body: TranslatePreviewRequest, response: TranslatePreview },
+  correctTranslation: {
+    method: 'POST',
+    path: '/v1/messages/:messageId/correction',
+    auth: true,
+    body: TranslationCorrection,
+    response: Message,
+  },
+  translatePreview: {
+    method: 'POST',
+    path: '/v1/translate/preview',
+    auth: true,
+    body: TranslatePreviewRequest,
+    response: TranslatePreview,
+  },
   listGlossary: { method: 'GET', path: '/v1/glossary', auth: true, response: itemList(GlossaryTerm) },
   createGlossaryTerm: { method: 'POST', path: '/v1/glossary', auth: true, body: GlossaryTermInput, response: GlossaryTerm },
   updateGlossaryTerm: { method: 'PUT', path: '/v1/glossary/:termId', auth: true, body: GlossaryTermInput, response: GlossaryTerm },
@@ -193,7 +229,13 @@ export const routes = {
   updateQuickReply: { method: 'PUT', path: '/v1/quick-replies/:replyId', auth: true, body: QuickReplyInput, response: QuickReply },
   deleteQuickReply: { method: 'DELETE', path: '/v1/quick-replies/:replyId', auth: true, response: Ok },
   getDigest: { method: 'GET', path: '/v1/numbers/:numberId/digest', auth: true, query: DigestQuery, response: Digest },
-  summarizeConversation: { method: 'POST', path: '/v1/conversations/:conversationId/summary', auth: true, body: SummarizeRequest, response: ConversationSummary },
+  summarizeConversation: {
+    method: 'POST',
+    path: '/v1/conversations/:conversationId/summary',
+    auth: true,
+    body: SummarizeRequest,
+    response: ConversationSummary,
+  },
   updateTodo: { method: 'PATCH', path: '/v1/todos/:todoId', auth: true, body: UpdateTodoRequest, response: Todo },
   deleteTodo: { method: 'DELETE', path: '/v1/todos/:todoId', auth: true, response: Ok },
   uploadMedia: { method: 'POST', path: '/v1/media', auth: true, rawBody: true, response: MediaRef },
@@ -205,9 +247,21 @@ export const routes = {
   putCreds: { method: 'PUT', path: '/v1/gateway/lease/:leaseId/creds', auth: true, body: CredsUpdate, response: Ok },
   pairingCode: { method: 'POST', path: '/v1/gateway/lease/:leaseId/pairing-code', auth: true, body: PairingCodeEvent, response: Ok },
   paired: { method: 'POST', path: '/v1/gateway/lease/:leaseId/paired', auth: true, body: PairedEvent, response: Ok },
-  uploadMessages: { method: 'POST', path: '/v1/gateway/lease/:leaseId/messages', auth: true, body: UploadMessages, response: UploadMessagesResult },
+  uploadMessages: {
+    method: 'POST',
+    path: '/v1/gateway/lease/:leaseId/messages',
+    auth: true,
+    body: UploadMessages,
+    response: UploadMessagesResult,
+  },
   uploadMessageMedia: { method: 'PUT', path: '/v1/gateway/lease/:leaseId/media/:messageId', auth: true, rawBody: true, response: Ok },
-  reportMediaFailure: { method: 'POST', path: '/v1/gateway/lease/:leaseId/media/:messageId/failed', auth: true, body: MediaFailure, response: Ok },
+  reportMediaFailure: {
+    method: 'POST',
+    path: '/v1/gateway/lease/:leaseId/media/:messageId/failed',
+    auth: true,
+    body: MediaFailure,
+    response: Ok,
+  },
   uploadAvatar: { method: 'PUT', path: '/v1/gateway/lease/:leaseId/avatars/:jid', auth: true, rawBody: true, response: Ok },
   removeAvatar: { method: 'DELETE', path: '/v1/gateway/lease/:leaseId/avatars/:jid', auth: true, response: Ok },
   uploadChats: { method: 'POST', path: '/v1/gateway/lease/:leaseId/chats', auth: true, body: UploadChats, response: Ok },
@@ -218,7 +272,14 @@ export const routes = {
   sendResult: { method: 'POST', path: '/v1/gateway/lease/:leaseId/results', auth: true, body: SendResult, response: Ok },
   // Hosting boxes call these with their own device token, not a user's.
   boxSync: { method: 'POST', path: '/v1/box/sync', auth: false, boxAuth: true, body: BoxSyncRequest, response: BoxSyncResult },
-  boxCommandResult: { method: 'POST', path: '/v1/box/commands/:commandId/result', auth: false, boxAuth: true, body: BoxCommandResult, response: Ok },
+  boxCommandResult: {
+    method: 'POST',
+    path: '/v1/box/commands/:commandId/result',
+    auth: false,
+    boxAuth: true,
+    body: BoxCommandResult,
+    response: Ok,
+  },
 } as const satisfies Record<string, RouteDef>;
 
 // ---------------------------------------------------------------- types by route name
@@ -237,9 +298,7 @@ export type PathParamNames<P extends string> = P extends `${string}:${infer Rest
 export type RouteParams<N extends RouteName> = Record<PathParamNames<Routes[N]['path']>, string>;
 
 /** The validated answer of a JSON route; nothing for the raw download. */
-export type RouteResponse<N extends RouteName> = Routes[N]['response'] extends z.ZodType
-  ? z.output<Routes[N]['response']>
-  : undefined;
+export type RouteResponse<N extends RouteName> = Routes[N]['response'] extends z.ZodType ? z.output<Routes[N]['response']> : undefined;
 
 /** What a client sends as the JSON body (defaults may be left out). */
 export type RouteBody<N extends RouteName> = Routes[N] extends { body: infer B extends z.ZodType } ? z.input<B> : never;

@@ -128,8 +128,7 @@ function rig({ signedIn = true }: { signedIn?: boolean } = {}) {
     sockets.at(-1)!.handlers.open();
     await flush();
   };
-  const push = (type: string, data: unknown) =>
-    sockets.at(-1)!.handlers.message(JSON.stringify({ type, seq: ++seq, at: 1, data }));
+  const push = (type: string, data: unknown) => sockets.at(-1)!.handlers.message(JSON.stringify({ type, seq: ++seq, at: 1, data }));
   const routes = () => server.requests.map((r) => r.name);
   return { server, account, store, app, hosts, events, log, sockets, desktop, opened, onChange, open, push, routes };
 }
@@ -353,7 +352,11 @@ describe('operations', () => {
     });
     r.server.fail('listNumbers', 'network', 1);
     const offline = await r.app.handlers.call('listNumbers');
-    expect(offline.ok === false && offline.error).toMatchObject({ code: 'internal', status: 0, message: '连不上服务器，请检查网络或服务器地址' });
+    expect(offline.ok === false && offline.error).toMatchObject({
+      code: 'internal',
+      status: 0,
+      message: '连不上服务器，请检查网络或服务器地址',
+    });
   });
 });
 

@@ -17,13 +17,7 @@ import {
   type UnreadList,
 } from './app-types.js';
 import { copyReplacing, heldOpen, isRunnableName, mediaFileName, mimeOfName, notDeviceName, privateDir, safeName } from './files.js';
-import {
-  errorMessage,
-  STOPPED_MESSAGE,
-  type GatewayHostOptions,
-  type HostState,
-  type StartResult,
-} from './gateway/host.js';
+import { errorMessage, STOPPED_MESSAGE, type GatewayHostOptions, type HostState, type StartResult } from './gateway/host.js';
 import { GatewayHosts } from './gateway/hosts.js';
 import { RestClient, isApiError, type ArgsOf, type HttpTransport } from './gateway/rest.js';
 import { diskStores } from './gateway/stores.js';
@@ -179,7 +173,11 @@ export class DesktopApp {
       onUnauthorized: () => this.onUnauthorized(),
       fetch: options.fetch,
       onSkippedItems: (route, { items, problems }) => {
-        this.logger('app').warn('服务器返回的部分记录格式不对，已跳过', { route, items, problems: problems.slice(0, SKIPPED_PROBLEMS_LOGGED) });
+        this.logger('app').warn('服务器返回的部分记录格式不对，已跳过', {
+          route,
+          items,
+          problems: problems.slice(0, SKIPPED_PROBLEMS_LOGGED),
+        });
         this.send({ type: 'notice', level: 'warn', text: SKIPPED_ITEMS });
       },
     });
@@ -655,4 +653,3 @@ async function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
 function requestByName(rest: RestClient, name: RouteName, args: unknown): Promise<unknown> {
   return (rest.request as (name: RouteName, args?: unknown) => Promise<unknown>).call(rest, name, args);
 }
-

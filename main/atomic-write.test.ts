@@ -32,10 +32,12 @@ describe.each(writers)('%s', (_, write) => {
 
   it('flushes the new content before it takes the old one’s place', async () => {
     const order: string[] = [];
-    const note = <A extends unknown[], R>(name: string, real: (...args: A) => R) => (...args: A) => {
-      order.push(name);
-      return real(...args);
-    };
+    const note =
+      <A extends unknown[], R>(name: string, real: (...args: A) => R) =>
+      (...args: A) => {
+        order.push(name);
+        return real(...args);
+      };
     const { fsyncSync, renameSync } = fs;
     const { rename, open } = fsp;
     vi.spyOn(fs, 'fsyncSync').mockImplementation(note('sync', fsyncSync));

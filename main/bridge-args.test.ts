@@ -35,7 +35,16 @@ const CASES: { readonly [N in OperationName]: { good: unknown[]; bad: unknown[] 
   uploadMedia: { good: [new Uint8Array(2), 'image/png', 'a.png'], bad: [new Uint8Array(2), null, 'a.png'] },
 };
 
-const RESULT_OPS = new Set(['call', 'requestCode', 'verifyCode', 'openMedia', 'saveMedia', 'uploadMedia', 'asrRecognize', 'systemDictation']);
+const RESULT_OPS = new Set([
+  'call',
+  'requestCode',
+  'verifyCode',
+  'openMedia',
+  'saveMedia',
+  'uploadMedia',
+  'asrRecognize',
+  'systemDictation',
+]);
 
 describe('bridge arguments', () => {
   it('has a schema for every operation of the bridge, and for nothing else', () => {
@@ -50,7 +59,10 @@ describe('bridge arguments', () => {
     handler.mockClear();
     const answer = invokeChecked(name, handler, CASES[name].bad);
     if (RESULT_OPS.has(name)) {
-      await expect(answer).resolves.toEqual({ ok: false, error: { code: 'internal', message: expect.stringContaining(`${name} 的`), status: 0 } });
+      await expect(answer).resolves.toEqual({
+        ok: false,
+        error: { code: 'internal', message: expect.stringContaining(`${name} 的`), status: 0 },
+      });
     } else {
       await expect(answer).rejects.toThrow(new RegExp(`^${name} 的(第 \\d 个参数|参数个数)不对：`));
     }

@@ -104,5 +104,8 @@ export function invokeChecked(name: OperationName, handler: (...args: unknown[])
   const checked = checkArgs(name, args);
   if (checked.ok) return handler(...checked.args);
   if (!RESULT_OPERATIONS.has(name)) return Promise.reject(checked.error);
-  return Promise.resolve({ ok: false, error: { code: 'internal', message: checked.error.message, status: 0 } } satisfies InvokeResult<never>);
+  return Promise.resolve({
+    ok: false,
+    error: { code: 'internal', message: checked.error.message, status: 0 },
+  } satisfies InvokeResult<never>);
 }

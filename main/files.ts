@@ -48,7 +48,11 @@ export function mimeOfName(fileName: string): string | null {
 }
 
 /** The name a media is opened or saved under: the given one, the server's, else its id and the type's extension. */
-export function mediaFileName(mediaId: string, fileName: string | null | undefined, media: { fileName: string | null; mimetype: string }): string {
+export function mediaFileName(
+  mediaId: string,
+  fileName: string | null | undefined,
+  media: { fileName: string | null; mimetype: string },
+): string {
   return safeName(fileName || media.fileName || mediaId + guessExt(media.mimetype));
 }
 
@@ -66,12 +70,47 @@ export function notDeviceName(name: string): string {
 // Files that the default program would run rather than show. A customer's
 // file must never be run by a click on it.
 const RUNNABLE_EXTS: ReadonlySet<string> = new Set([
-  '.exe', '.bat', '.cmd', '.com', '.scr', '.msi', '.msp', '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse',
-  '.wsf', '.wsh', '.hta', '.lnk', '.jar', '.pif', '.cpl', '.msc', '.reg', '.scf', '.sh', '.desktop', '.appimage',
+  '.exe',
+  '.bat',
+  '.cmd',
+  '.com',
+  '.scr',
+  '.msi',
+  '.msp',
+  '.ps1',
+  '.psm1',
+  '.vbs',
+  '.vbe',
+  '.js',
+  '.jse',
+  '.wsf',
+  '.wsh',
+  '.hta',
+  '.lnk',
+  '.jar',
+  '.pif',
+  '.cpl',
+  '.msc',
+  '.reg',
+  '.scf',
+  '.sh',
+  '.desktop',
+  '.appimage',
   // Shortcuts, installers, help and add-ins that run code or a target when opened.
-  '.ws', '.chm', '.url', '.application', '.appref-ms', '.settingcontent-ms', '.xll', '.py', '.pyw',
+  '.ws',
+  '.chm',
+  '.url',
+  '.application',
+  '.appref-ms',
+  '.settingcontent-ms',
+  '.xll',
+  '.py',
+  '.pyw',
   // macOS runs these in Terminal, or opens the file they point to.
-  '.command', '.tool', '.terminal', '.fileloc',
+  '.command',
+  '.tool',
+  '.terminal',
+  '.fileloc',
 ]);
 
 /** True when opening the name with the default program could run it. */

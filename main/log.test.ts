@@ -76,9 +76,7 @@ describe('scope and stream', () => {
     log.scope('tray', { console: false }).info('安静');
     expect(info).toHaveBeenCalledTimes(1);
     expect(info).toHaveBeenCalledWith('[unread] 刷新', '');
-    expect(read('main.log')).toBe(
-      '2025-01-02T03:04:05.006Z INFO  [unread] 刷新\n2025-01-02T03:04:05.006Z INFO  [tray] 安静\n',
-    );
+    expect(read('main.log')).toBe('2025-01-02T03:04:05.006Z INFO  [unread] 刷新\n2025-01-02T03:04:05.006Z INFO  [tray] 安静\n');
   });
 
   it('stream appends each chunk as one line', () => {
@@ -104,12 +102,7 @@ describe('rotation', () => {
     seed({ 'main.log': 'now', 'main.1.log': 'one', 'main.2.log': 'two', 'main.3.log': 'three' });
     const log = new FileLog(dir, { maxBytes: 5 });
     log.raw('next\n');
-    expect([read('main.log'), read('main.1.log'), read('main.2.log'), read('main.3.log')]).toEqual([
-      'next\n',
-      'now',
-      'one',
-      'two',
-    ]);
+    expect([read('main.log'), read('main.1.log'), read('main.2.log'), read('main.3.log')]).toEqual(['next\n', 'now', 'one', 'two']);
     expect(exists('main.4.log')).toBe(false);
   });
 

@@ -35,7 +35,6 @@ const stored = () => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string,
 const seed = (value: unknown) => fs.writeFileSync(file, JSON.stringify(value));
 const clearForm = (token: string) => Buffer.from(token, 'utf8').toString('base64');
 
-
 describe('loading', () => {
   it('first start writes the defaults with a new device id, owner-only', () => {
     const store = new SettingsStore(file, null, SERVER);
@@ -71,7 +70,8 @@ describe('loading', () => {
       seed({ loopbackHost: bad });
       expect(storedLoopbackHost(file)).toBeNull();
     }
-    for (let i = 0; i < 50; i++) expect(randomLoopbackHost()).toSatisfy((host: string) => isLoopbackHost(host) && !host.startsWith('127.0.'));
+    for (let i = 0; i < 50; i++)
+      expect(randomLoopbackHost()).toSatisfy((host: string) => isLoopbackHost(host) && !host.startsWith('127.0.'));
   });
 
   it.each([

@@ -76,7 +76,15 @@ describe('start-up', () => {
     const steps = shell.calls
       .map((c) => c.method)
       .filter((m) =>
-        ['requestSingleInstanceLock', 'setName', 'setAppUserModelId', 'registerPrivilegedScheme', 'handleScheme', 'handleBridge', 'createWindow'].includes(m),
+        [
+          'requestSingleInstanceLock',
+          'setName',
+          'setAppUserModelId',
+          'registerPrivilegedScheme',
+          'handleScheme',
+          'handleBridge',
+          'createWindow',
+        ].includes(m),
       );
     expect(steps).toEqual([
       'requestSingleInstanceLock',
@@ -90,7 +98,13 @@ describe('start-up', () => {
     expect(shell.privilegedSchemes).toEqual(['velzo-media']);
     expect(logText()).toMatch(/^\S+ INFO  \[app\] Velzo 0\.0\.0-test 启动 /);
     expect(settings().serverUrl).toBe(SERVER_URL);
-    expect(main().options).toMatchObject({ page: { kind: 'app' }, ...MAIN_WINDOW, show: true, autoHideMenuBar: true, backgroundThrottling: false });
+    expect(main().options).toMatchObject({
+      page: { kind: 'app' },
+      ...MAIN_WINDOW,
+      show: true,
+      autoHideMenuBar: true,
+      backgroundThrottling: false,
+    });
     // Unpackaged, the window icon is the source tree's 256-pixel brand icon.
     expect(fs.existsSync(main().options.icon ?? '')).toBe(true);
     // Nothing to connect without a stored token.
@@ -125,12 +139,21 @@ describe('start-up', () => {
     const token = Buffer.from(secrets.encrypt(server.token)).toString('base64');
     fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ serverUrl: SERVER_URL, token, tokenEncrypted: true }));
     const shell = new FakeShell({ secretStore: secrets, userData });
-    await start({ shell, serverUrl: SERVER_URL, server: { fetch: server.fetch, createSocket: () => ({ send: () => {}, close: () => {} }) }, failures: new EventEmitter() as never });
+    await start({
+      shell,
+      serverUrl: SERVER_URL,
+      server: { fetch: server.fetch, createSocket: () => ({ send: () => {}, close: () => {} }) },
+      failures: new EventEmitter() as never,
+    });
     expect((await shell.fetchScheme('velzo-media://media/m1')).status).toBe(200);
     const mode = (file: string) => fs.statSync(path.join(userData, file)).mode & 0o777;
     const cached = fs.readdirSync(path.join(userData, 'media-cache'));
     expect(cached.length).toBeGreaterThan(0);
-    expect({ folder: mode(''), log: mode('logs/main.log'), cache: [...new Set(cached.map((name) => mode(`media-cache/${name}`)))] }).toEqual({ folder: 0o700, log: 0o600, cache: [0o600] });
+    expect({
+      folder: mode(''),
+      log: mode('logs/main.log'),
+      cache: [...new Set(cached.map((name) => mode(`media-cache/${name}`)))],
+    }).toEqual({ folder: 0o700, log: 0o600, cache: [0o600] });
   });
 
   it('writes what the shell said before the log was open into the log', async () => {
@@ -229,7 +252,10 @@ describe('dispatcher', () => {
     await expect(invoke('gatewayStart', { $ne: null })).rejects.toThrow(/^gatewayStart 的第 1 个参数不对/);
     expect(await invoke('gatewayStates')).toEqual([]);
     await expect(invoke('wsFocus', 42)).rejects.toThrow(/^wsFocus 的第 1 个参数不对/);
-    expect(await invoke('openMedia', 'm1', 5)).toEqual({ ok: false, error: { code: 'internal', message: expect.stringMatching(/^openMedia 的第 2 个参数不对/), status: 0 } });
+    expect(await invoke('openMedia', 'm1', 5)).toEqual({
+      ok: false,
+      error: { code: 'internal', message: expect.stringMatching(/^openMedia 的第 2 个参数不对/), status: 0 },
+    });
     expect(server.requests).toHaveLength(0);
   });
 
@@ -444,7 +470,14 @@ describe('tray and popup', () => {
     // Signed out: the first refresh keeps it grey and says so.
     expect(shell.trays[0].tooltip).toBe('Velzo · 未登录');
     // Not packaged: updates are off, and the menu says so.
-    expect(shell.trays[0].menu.map((item) => (item.type === 'separator' ? '—' : item.label))).toEqual(['打开 Velzo', '—', '开机自动启动', '开发版不检查更新', '—', '退出 Velzo']);
+    expect(shell.trays[0].menu.map((item) => (item.type === 'separator' ? '—' : item.label))).toEqual([
+      '打开 Velzo',
+      '—',
+      '开机自动启动',
+      '开发版不检查更新',
+      '—',
+      '退出 Velzo',
+    ]);
     shell.trays[0].click();
     expect(main().isVisible()).toBe(true);
   });

@@ -142,11 +142,7 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
   failures.on('uncaughtException', (error) => appLog.error('未捕获的异常', error));
   failures.on('unhandledRejection', (reason) => appLog.error('未处理的 Promise 拒绝', reason));
 
-  const store = new SettingsStore(
-    path.join(paths.userData, 'settings.json'),
-    shell.secretStore,
-    options.serverUrl ?? resolveServerUrl(),
-  );
+  const store = new SettingsStore(path.join(paths.userData, 'settings.json'), shell.secretStore, options.serverUrl ?? resolveServerUrl());
   const core: Core = { shell, options, paths, log, store };
 
   // Made once the hub exists; the hub's changes before that have nothing to show yet.

@@ -11,9 +11,7 @@ const sum = (byNumber: Record<string, number>) => Object.values(byNumber).reduce
 /** A fetch whose answers the test releases one by one. */
 function gatedFetch() {
   const pending: Array<{ resolve: (v: UnreadCounts) => void; reject: (e: Error) => void }> = [];
-  const fetch = vi.fn(
-    () => new Promise<UnreadCounts>((resolve, reject) => pending.push({ resolve, reject })),
-  );
+  const fetch = vi.fn(() => new Promise<UnreadCounts>((resolve, reject) => pending.push({ resolve, reject })));
   return { fetch, pending };
 }
 

@@ -47,11 +47,19 @@ describe('the back end built ahead', () => {
       const { backEnd } = await buildMain({ outDir });
       const built = Object.keys(entries());
       expect(built).toContain('index');
-      for (const name of built) expect(Object.keys(backEnd.metafile.outputs)).toContain(path.relative(ROOT, path.join(outDir, `${name}.js`)));
+      for (const name of built)
+        expect(Object.keys(backEnd.metafile.outputs)).toContain(path.relative(ROOT, path.join(outDir, `${name}.js`)));
       if (!fs.existsSync(path.join(ROOT, 'main', 'speech', 'worker', 'index.ts'))) return;
       const engine = new UtilityAsrEngine(path.join(outDir, 'worker', 'index.js'));
       try {
-        const missing = { id: 'm', type: 'sense_voice', label: 'm', model: path.join(outDir, 'none.onnx'), tokens: path.join(outDir, 'none.txt'), vad: null } as const;
+        const missing = {
+          id: 'm',
+          type: 'sense_voice',
+          label: 'm',
+          model: path.join(outDir, 'none.onnx'),
+          tokens: path.join(outDir, 'none.txt'),
+          vad: null,
+        } as const;
         await expect(engine.recognize(missing, new Float32Array(16000))).rejects.toThrow('识别失败：找不到模型文件 none.onnx');
       } finally {
         engine.dispose();

@@ -163,7 +163,12 @@ it('runs a whole day of one user and the next without errors, leaks or leftovers
   // Gone from WhatsApp: the user asks for it, the phone uploads it again.
   expect(server.requestsTo('reportMediaFailure')).toHaveLength(0);
   const leaseId = () => server.numbers.get('n1')!.leaseId!;
-  server.push('gateway.media-request', { leaseId: leaseId(), messageId: stored('IN-PIC')!.messageId, waMessageId: 'IN-PIC', chatJid: CUSTOMER });
+  server.push('gateway.media-request', {
+    leaseId: leaseId(),
+    messageId: stored('IN-PIC')!.messageId,
+    waMessageId: 'IN-PIC',
+    chatJid: CUSTOMER,
+  });
   await until(() => stored('IN-PIC')!.media !== null, 'the picture uploaded');
   expect(Buffer.from(stored('IN-PIC')!.media!).toString()).toBe(picture.toString());
 

@@ -133,7 +133,15 @@ export async function seedDemo(world: FakeWorld, options: { paired?: boolean; no
   messages.add(bualy.id, {
     direction: 'out',
     kind: 'image',
-    media: { id: 'md-cartons', mimetype: 'image/jpeg', fileName: 'cartons.jpg', size: photo.byteLength, seconds: null, ready: true, state: 'ready' },
+    media: {
+      id: 'md-cartons',
+      mimetype: 'image/jpeg',
+      fileName: 'cartons.jpg',
+      size: photo.byteLength,
+      seconds: null,
+      ready: true,
+      state: 'ready',
+    },
     detail: { type: 'image', width: 800, height: 600 },
     delivery: 'read',
     timestamp: photoAt,
@@ -166,7 +174,11 @@ export async function seedDemo(world: FakeWorld, options: { paired?: boolean; no
   ]);
 
   // Each on the day of its last message, as the server counts them.
-  for (const [c, lastFromThem] of [[somphone, true], [bualy, false], [somchai, true]] as const) {
+  for (const [c, lastFromThem] of [
+    [somphone, true],
+    [bualy, false],
+    [somchai, true],
+  ] as const) {
     digest.addActivity(c.id, localDay(c.lastMessageAt!), { messageCount: 3, lastMessageAt: c.lastMessageAt!, lastFromThem });
   }
   digest.plans.set(bualy.id, {

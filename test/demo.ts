@@ -58,7 +58,9 @@ setInterval(() => {
   const socket = [...wa.sockets].reverse().find((s) => !s.ended && phoneOf(s) === DEMO_NUMBERS[0].phone);
   if (!socket) return;
   const line = CUSTOMER_LINES[turn++ % CUSTOMER_LINES.length];
-  socket.deliver([textMessage(`${line.phone}@s.whatsapp.net`, line.text, { pushName: line.name, timestamp: Math.floor(Date.now() / 1000) })]);
+  socket.deliver([
+    textMessage(`${line.phone}@s.whatsapp.net`, line.text, { pushName: line.name, timestamp: Math.floor(Date.now() / 1000) }),
+  ]);
   say(`${line.name} 发来一条消息。`);
 }, CUSTOMER_EVERY_MS).unref();
 

@@ -193,7 +193,9 @@ export function installAppRoutes(server: FakeServer, options: FakeAppOptions = {
       const items = (app.conversations.get(req.params.numberId) ?? [])
         .filter((c) => c.archived === archived)
         // names, the number and the last message's text, as the server searches
-        .filter((c) => !text || [c.title, c.remark ?? '', c.chatJid.split('@')[0], c.preview ?? ''].some((t) => t.toLowerCase().includes(text)))
+        .filter(
+          (c) => !text || [c.title, c.remark ?? '', c.chatJid.split('@')[0], c.preview ?? ''].some((t) => t.toLowerCase().includes(text)),
+        )
         // most recent first; the cursor is an offset into that order
         .sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0));
       const from = Number(cursor ?? 0) || 0;

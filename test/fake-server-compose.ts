@@ -68,8 +68,14 @@ export function installComposeRoutes(server: FakeServer, app: FakeApp): FakeComp
     .on('sendMessage', (req) => {
       const c = conversation(req.params.conversationId);
       const body = req.body as {
-        clientId: string; zhText?: string; mediaId?: Id; quotedMessageId?: Id; targetLangs?: TargetLang[];
-        raw?: boolean; composed?: string; appendOriginal?: boolean;
+        clientId: string;
+        zhText?: string;
+        mediaId?: Id;
+        quotedMessageId?: Id;
+        targetLangs?: TargetLang[];
+        raw?: boolean;
+        composed?: string;
+        appendOriginal?: boolean;
       };
       // A repeated submit gets the message it made before.
       const again = byClientId.get(body.clientId);
@@ -77,7 +83,8 @@ export function installComposeRoutes(server: FakeServer, app: FakeApp): FakeComp
       const media = body.mediaId ? server.media.get(body.mediaId) : undefined;
       if (body.mediaId && !media) throw new FakeApiError(404, 'not_found', '文件不存在');
       const zh = body.zhText ?? null;
-      const text = zh === null ? null : body.raw ? zh : (body.composed ?? composeText(zh, langsOf(c, body.targetLangs), body.appendOriginal ?? true));
+      const text =
+        zh === null ? null : body.raw ? zh : (body.composed ?? composeText(zh, langsOf(c, body.targetLangs), body.appendOriginal ?? true));
       const now = server.now();
       const message: Message = {
         id: server.newId('M'),
@@ -90,7 +97,15 @@ export function installComposeRoutes(server: FakeServer, app: FakeApp): FakeComp
         kind: media ? (media.mimetype.startsWith('image/') ? 'image' : 'file') : 'text',
         text,
         media: media
-          ? { id: body.mediaId!, mimetype: media.mimetype, fileName: media.fileName, size: media.bytes.byteLength, seconds: null, ready: true, state: 'ready' }
+          ? {
+              id: body.mediaId!,
+              mimetype: media.mimetype,
+              fileName: media.fileName,
+              size: media.bytes.byteLength,
+              seconds: null,
+              ready: true,
+              state: 'ready',
+            }
           : null,
         quotedMessageId: body.quotedMessageId ?? null,
         translationState: 'none',

@@ -98,7 +98,10 @@ export function installDigestRoutes(server: FakeServer, app: FakeApp): FakeDiges
   const { findConversation, conversation: conversationOf } = app;
   const numberOfTodo = (todo: Todo) => findConversation(todo.conversationId)?.numberId;
   // The title as it stands now, as the server joins it.
-  const withTitle = (todo: Todo): Todo => ({ ...todo, conversationTitle: findConversation(todo.conversationId)?.title ?? todo.conversationTitle });
+  const withTitle = (todo: Todo): Todo => ({
+    ...todo,
+    conversationTitle: findConversation(todo.conversationId)?.title ?? todo.conversationTitle,
+  });
 
   const summaryOf = (conversationId: Id, day: string): ConversationSummary | null => {
     const kept = summaries.get(key(conversationId, day));

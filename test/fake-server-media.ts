@@ -41,8 +41,7 @@ export function installMediaRoutes(server: FakeServer, messages: FakeMessages, d
     if (!found?.media) throw new FakeApiError(404, 'not_found', '文件不存在');
     return found as Message & { media: MediaRef };
   };
-  const setMedia = (message: Message, patch: Partial<MediaRef>) =>
-    messages.update(message.id, { media: { ...message.media!, ...patch } });
+  const setMedia = (message: Message, patch: Partial<MediaRef>) => messages.update(message.id, { media: { ...message.media!, ...patch } });
   const store = (id: Id, file: MediaFile) => server.addMedia(id, file.bytes, file.mimetype, file.fileName ?? null);
 
   const media: FakeMedia = {
@@ -93,11 +92,18 @@ export function installMediaRoutes(server: FakeServer, messages: FakeMessages, d
     .on('requestMedia', (req) => {
       let message = known(req.params.mediaId);
       // A failed media goes back to pending while the gateway tries again; a ready one stays.
-      if (message.media.state === 'failed') message = setMedia(message, { ready: false, state: 'pending', failReason: null }) as typeof message;
+      if (message.media.state === 'failed')
+        message = setMedia(message, { ready: false, state: 'pending', failReason: null }) as typeof message;
       const lease = server.activeLease(message.numberId);
       if (lease && message.media.state !== 'ready' && message.waMessageId) {
         const chatJid = [...server.messages.values()].find((s) => s.messageId === message.id)?.message.chatJid;
-        if (chatJid) server.push('gateway.media-request', { leaseId: lease.leaseId, messageId: message.id, waMessageId: message.waMessageId, chatJid });
+        if (chatJid)
+          server.push('gateway.media-request', {
+            leaseId: lease.leaseId,
+            messageId: message.id,
+            waMessageId: message.waMessageId,
+            chatJid,
+          });
       }
       return { media: message.media, requested: !!lease };
     })

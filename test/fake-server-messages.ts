@@ -16,7 +16,7 @@ const TO_ZH: Record<string, string> = {
   'ສິນຄ້າມາຮອດແລ້ວບໍ?': '货到了吗？',
   ສິນຄ້າມາຮອດແລ້ວ: '货到了。',
   สวัสดีครับ: '你好',
-  'ราคาเท่าไหร่ครับ': '多少钱？',
+  ราคาเท่าไหร่ครับ: '多少钱？',
   សួស្តី: '你好',
   'Hello, is the forklift still available?': '你好，叉车还有吗？',
 };
@@ -199,7 +199,10 @@ export function installMessageRoutes(server: FakeServer, app: FakeApp, compose: 
       const m = known(req);
       const next = messages.update(m.id, { transcriptState: 'pending' });
       later(messages.translateMs, () => {
-        const done = messages.update(m.id, { transcriptState: 'done', transcript: { text: 'ສະບາຍດີ', lang: 'lo', durationSec: m.media?.seconds ?? null } });
+        const done = messages.update(m.id, {
+          transcriptState: 'done',
+          transcript: { text: 'ສະບາຍດີ', lang: 'lo', durationSec: m.media?.seconds ?? null },
+        });
         translate(done);
       });
       return next;
@@ -230,7 +233,13 @@ export function installMessageRoutes(server: FakeServer, app: FakeApp, compose: 
         if (messages.find(result.messageId)) continue;
         const gm = uploaded.find((m) => m.waMessageId === result.waMessageId)!;
         const list = app.conversations.get(lease.numberId) ?? [];
-        const c = list.find((x) => x.chatJid === gm.chatJid) ?? app.addConversation(lease.numberId, { chatJid: gm.chatJid, isGroup: gm.isGroup, title: gm.isGroup ? '群聊' : (gm.senderName ?? '') });
+        const c =
+          list.find((x) => x.chatJid === gm.chatJid) ??
+          app.addConversation(lease.numberId, {
+            chatJid: gm.chatJid,
+            isGroup: gm.isGroup,
+            title: gm.isGroup ? '群聊' : (gm.senderName ?? ''),
+          });
         const created = messages.deliver(c.id, {
           id: result.messageId,
           waMessageId: gm.waMessageId,
@@ -241,7 +250,15 @@ export function installMessageRoutes(server: FakeServer, app: FakeApp, compose: 
           detail: gm.detail ?? null,
           text: gm.text ?? null,
           media: gm.media
-            ? { id: srv.newId('md'), mimetype: gm.media.mimetype ?? 'application/octet-stream', fileName: gm.media.fileName ?? null, size: gm.media.fileLength ?? null, seconds: gm.media.seconds ?? null, ready: false, state: 'pending' }
+            ? {
+                id: srv.newId('md'),
+                mimetype: gm.media.mimetype ?? 'application/octet-stream',
+                fileName: gm.media.fileName ?? null,
+                size: gm.media.fileLength ?? null,
+                seconds: gm.media.seconds ?? null,
+                ready: false,
+                state: 'pending',
+              }
             : null,
           translationState: gm.fromMe || !gm.text ? 'none' : gm.source === 'history' ? 'skipped' : 'pending',
           delivery: gm.fromMe ? 'sent' : null,
@@ -263,8 +280,7 @@ export function installMessageRoutes(server: FakeServer, app: FakeApp, compose: 
           later(compose.deliveryStepMs, () => {
             if (messages.find(result.messageId)?.delivery === 'sent') messages.update(result.messageId, { delivery: 'delivered' });
           });
-        }
-        else messages.update(result.messageId, { delivery: 'failed', error: result.error });
+        } else messages.update(result.messageId, { delivery: 'failed', error: result.error });
       }
       return answer;
     });

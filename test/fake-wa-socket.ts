@@ -127,11 +127,7 @@ export class FakeWaSocket implements WaSocket {
     return code;
   }
 
-  async sendMessage(
-    jid: string,
-    content: AnyMessageContent,
-    options?: MiscMessageGenerationOptions,
-  ): Promise<WAMessage | undefined> {
+  async sendMessage(jid: string, content: AnyMessageContent, options?: MiscMessageGenerationOptions): Promise<WAMessage | undefined> {
     const call: SentCall = { jid, content, options };
     this.sent.push(call);
     call.result = await this.sendHandler(call);
@@ -437,8 +433,7 @@ export function gatewayOnFake(options: WaGatewayOptions = {}) {
   for (const name of EVENT_NAMES) {
     gateway.on(name, (...args: unknown[]) => events.push({ name, args }));
   }
-  const of = <K extends keyof WaGatewayEvents>(name: K) =>
-    events.filter((e) => e.name === name).map((e) => e.args as WaGatewayEvents[K]);
+  const of = <K extends keyof WaGatewayEvents>(name: K) => events.filter((e) => e.name === name).map((e) => e.args as WaGatewayEvents[K]);
   return { gateway, net, logger, events, of };
 }
 

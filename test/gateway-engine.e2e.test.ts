@@ -82,9 +82,12 @@ it('fails over from the hosting gateway, recovers a lost lease, and loses or dou
   await until(() => ws.status === 'open', 'the event stream');
 
   const uploaded = (waMessageId: string) => [...server.messages.values()].some((m) => m.message.waMessageId === waMessageId);
-  const results = (messageId: string) => server.bodies<{ messageId: string; status: string }>('sendResult').filter((r) => r.messageId === messageId);
+  const results = (messageId: string) =>
+    server.bodies<{ messageId: string; status: string }>('sendResult').filter((r) => r.messageId === messageId);
   const sentTexts = (id: keyof typeof PHONES) =>
-    netOf(id).sockets.flatMap((s) => s.sent).map((call) => (call.content as { text?: string }).text);
+    netOf(id)
+      .sockets.flatMap((s) => s.sent)
+      .map((call) => (call.content as { text?: string }).text);
 
   // n1 runs here; n2 is the hosting gateway's and this computer stands by.
   expect(await hosts.start('n1')).toEqual({ ok: true });
@@ -97,7 +100,10 @@ it('fails over from the hosting gateway, recovers a lost lease, and loses or dou
   // The hosting gateway goes offline: its lease lapses and the number is unheld.
   server.expireLease('LBOX');
   const { items: numbers } = await api.request('listNumbers');
-  server.push('number.updated', numbers.find((n) => n.id === 'n2'));
+  server.push(
+    'number.updated',
+    numbers.find((n) => n.id === 'n2'),
+  );
   await until(() => hosts.state('n2').phase === 'running', 'the takeover of n2');
   expect(logger.lines.some((l) => l.message === '托管网关离线，本机临时接替')).toBe(true);
   expect(server.activeLease('n2')?.deviceId).toBe(DEVICE_ID);

@@ -78,7 +78,11 @@ const emitCreated = (m: Message) => {
 function PlainList() {
   const [rows, setRows] = useState<Message[]>([]);
   useEffect(() => {
-    const bridge = (globalThis as unknown as { velzo: { call: (n: string) => Promise<{ data: { items: Message[] } }>; onEvent: (l: Listener) => () => void } }).velzo;
+    const bridge = (
+      globalThis as unknown as {
+        velzo: { call: (n: string) => Promise<{ data: { items: Message[] } }>; onEvent: (l: Listener) => () => void };
+      }
+    ).velzo;
     void bridge.call('listMessages').then((answer) => setRows([...answer.data.items].reverse()));
     return bridge.onEvent((event) => {
       if (event.type === 'server' && event.event.type === 'message.created') {
@@ -99,12 +103,33 @@ function PlainList() {
 }
 
 const conversation = {
-  id: 'c1', numberId: 'n1', chatJid: '8562055512345@s.whatsapp.net', isGroup: false, title: 'Somchai', remark: null,
-  targetLangs: null, unreadCount: 0, lastMessageAt: null, preview: null, pinned: false, archived: false, avatarMediaId: null,
+  id: 'c1',
+  numberId: 'n1',
+  chatJid: '8562055512345@s.whatsapp.net',
+  isGroup: false,
+  title: 'Somchai',
+  remark: null,
+  targetLangs: null,
+  unreadCount: 0,
+  lastMessageAt: null,
+  preview: null,
+  pinned: false,
+  archived: false,
+  avatarMediaId: null,
 };
 const number = {
-  id: 'n1', phone: '+8562012345678', label: null, jid: null, status: 'open' as const, targetLangs: ['lo' as const],
-  pairedAt: null, protectionUntil: null, leaseDeviceId: null, hosted: false, lastSeenAt: null, usage: null,
+  id: 'n1',
+  phone: '+8562012345678',
+  label: null,
+  jid: null,
+  status: 'open' as const,
+  targetLangs: ['lo' as const],
+  pairedAt: null,
+  protectionUntil: null,
+  leaseDeviceId: null,
+  hosted: false,
+  lastSeenAt: null,
+  usage: null,
 };
 
 let root: Root | null = null;
@@ -151,9 +176,19 @@ async function chatWith(count: number): Promise<void> {
 
 function conversationOf(i: number): Conversation {
   return {
-    id: `c${i}`, numberId: 'n1', chatJid: `85620${String(5550000 + i)}@s.whatsapp.net`, isGroup: false, title: `ສົມພອນ ${i + 1}`,
-    remark: null, targetLangs: null, unreadCount: i % 7 === 0 ? 2 : 0, lastMessageAt: 1_717_200_000_000 - i * 60_000,
-    preview: '好的，我明天去银行转账，转完把截图发给你', pinned: false, archived: false, avatarMediaId: null,
+    id: `c${i}`,
+    numberId: 'n1',
+    chatJid: `85620${String(5550000 + i)}@s.whatsapp.net`,
+    isGroup: false,
+    title: `ສົມພອນ ${i + 1}`,
+    remark: null,
+    targetLangs: null,
+    unreadCount: i % 7 === 0 ? 2 : 0,
+    lastMessageAt: 1_717_200_000_000 - i * 60_000,
+    preview: '好的，我明天去银行转账，转完把截图发给你',
+    pinned: false,
+    archived: false,
+    avatarMediaId: null,
   };
 }
 
@@ -164,7 +199,15 @@ function ListPage({ initial }: { initial: Conversation[] }) {
   return (
     <div style={{ height: '100vh', width: 320, display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <ConversationList conversations={list} selectedId={null} onSelect={() => {}} loading={false} hasMore onLoadMore={() => {}} searching={false} />
+        <ConversationList
+          conversations={list}
+          selectedId={null}
+          onSelect={() => {}}
+          loading={false}
+          hasMore
+          onLoadMore={() => {}}
+          searching={false}
+        />
       </div>
     </div>
   );

@@ -59,20 +59,25 @@ describe('openSystemDictation', () => {
     expect(args).toEqual(DICTATION_ARGS);
     expect(options).toMatchObject({ windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
     // Windows down, H down, H up, Windows up.
-    expect([...DICTATION_SCRIPT.matchAll(/keybd_event\((0x[0-9A-F]+), 0, (\d), \[UIntPtr\]::Zero\)/g)].map((m) => `${m[1]}/${m[2]}`)).toEqual([
-      '0x5B/0',
-      '0x48/0',
-      '0x48/2',
-      '0x5B/2',
-    ]);
+    expect(
+      [...DICTATION_SCRIPT.matchAll(/keybd_event\((0x[0-9A-F]+), 0, (\d), \[UIntPtr\]::Zero\)/g)].map((m) => `${m[1]}/${m[2]}`),
+    ).toEqual(['0x5B/0', '0x48/0', '0x48/2', '0x5B/2']);
   });
 
   it.each([
     ['no error output: the exit code', 'process.exit(1)', '打开系统语音输入失败：1'],
     ['the error output, trimmed', 'process.stderr.write("  拒绝访问\\n\\n"); process.exit(3)', '打开系统语音输入失败：拒绝访问'],
-    ['the first 200 characters of a long error output', 'process.stderr.write("e".repeat(300)); process.exit(1)', '打开系统语音输入失败：' + 'e'.repeat(200)],
+    [
+      'the first 200 characters of a long error output',
+      'process.stderr.write("e".repeat(300)); process.exit(1)',
+      '打开系统语音输入失败：' + 'e'.repeat(200),
+    ],
     // 199 units, then a pair that the 200th unit would split.
-    ['never half of a surrogate pair', 'process.stderr.write("e".repeat(199) + "😀"); process.exit(1)', '打开系统语音输入失败：' + 'e'.repeat(199)],
+    [
+      'never half of a surrogate pair',
+      'process.stderr.write("e".repeat(199) + "😀"); process.exit(1)',
+      '打开系统语音输入失败：' + 'e'.repeat(199),
+    ],
   ])('fails with %s', async (_name, script, message) => {
     const fake = fakePowershell(script);
     await expect(openSystemDictation({ available: true, spawn: fake.run })).rejects.toThrow(new Error(message));

@@ -124,9 +124,7 @@ ${AVATAR_TONES.map(([from, to], i) => `.tone-${i}{background:linear-gradient(135
 `;
 
 function row(item: PopupItem): string {
-  const avatar = item.avatarMediaId
-    ? `<img src="${esc(mediaUrl(item.avatarMediaId, POPUP_AVATAR_WIDTH))}" alt="">`
-    : '';
+  const avatar = item.avatarMediaId ? `<img src="${esc(mediaUrl(item.avatarMediaId, POPUP_AVATAR_WIDTH))}" alt="">` : '';
   const label = item.numberLabel ? `<span class="label">${esc(item.numberLabel)}</span>` : '';
   return (
     `<a class="row" href="${esc(popupLink('open', item.numberId, item.conversationId))}">` +

@@ -24,7 +24,12 @@ describe('geometry', () => {
     ['taskbar on the left', { x: 4, y: 500, width: 24, height: 24 }, { ...area, x: 40, width: 1880 }, { x: 46, y: 300 }],
     ['taskbar on the right', { x: 1894, y: 500, width: 24, height: 24 }, { ...area, width: 1880 }, { x: 1574, y: 300 }],
     ['icon inside the work area: below it', { x: 988, y: 100, width: 24, height: 24 }, area, { x: 850, y: 130 }],
-    ['no room: the top-left bound wins', { x: 100, y: 100, width: 24, height: 24 }, { x: 0, y: 0, width: 200, height: 300 }, { x: 6, y: 6 }],
+    [
+      'no room: the top-left bound wins',
+      { x: 100, y: 100, width: 24, height: 24 },
+      { x: 0, y: 0, width: 200, height: 300 },
+      { x: 6, y: 6 },
+    ],
     ['halves are rounded', { x: 989, y: 100, width: 25, height: 25 }, area, { x: 852, y: 131 }],
   ])('%s', (_label, tray, work, corner) => {
     expect(popupPosition(tray, work, size)).toEqual(corner);
@@ -32,12 +37,12 @@ describe('geometry', () => {
 
   it('inside counts the left edge in and the right edge out, grown by the pad', () => {
     const rect = { x: 10, y: 10, width: 10, height: 10 };
-    expect([inside({ x: 10, y: 10 }, rect, 0), inside({ x: 20, y: 15 }, rect, 0), inside({ x: 21, y: 15 }, rect, 2), inside({ x: 7, y: 15 }, rect, 2)]).toEqual([
-      true,
-      false,
-      true,
-      false,
-    ]);
+    expect([
+      inside({ x: 10, y: 10 }, rect, 0),
+      inside({ x: 20, y: 15 }, rect, 0),
+      inside({ x: 21, y: 15 }, rect, 2),
+      inside({ x: 7, y: 15 }, rect, 2),
+    ]).toEqual([true, false, true, false]);
   });
 });
 

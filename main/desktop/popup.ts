@@ -75,12 +75,7 @@ function decodePiece(piece: string): string {
 }
 
 export function inside(point: Point, rect: Rect, pad: number): boolean {
-  return (
-    point.x >= rect.x - pad &&
-    point.x < rect.x + rect.width + pad &&
-    point.y >= rect.y - pad &&
-    point.y < rect.y + rect.height + pad
-  );
+  return point.x >= rect.x - pad && point.x < rect.x + rect.width + pad && point.y >= rect.y - pad && point.y < rect.y + rect.height + pad;
 }
 
 /** Whether the tray icon should flash: new messages that the user has not seen. */

@@ -107,7 +107,10 @@ describe('trayIcon', () => {
 
   it('the overlay is the dot alone and the blank icon is fully transparent', async () => {
     const overlay = await pixels((await overlayIcon()).representations[0].png);
-    expect([overlay.at(11, 4), overlay.at(0, 15)]).toEqual([[217, 48, 37, 255], [0, 0, 0, 0]]);
+    expect([overlay.at(11, 4), overlay.at(0, 15)]).toEqual([
+      [217, 48, 37, 255],
+      [0, 0, 0, 0],
+    ]);
     const blank = await transparentIcon();
     for (const { png } of blank.representations) {
       const { data } = await sharp(png).raw().toBuffer({ resolveWithObject: true });

@@ -120,7 +120,9 @@ function swapRedBlue(bitmap: Uint8Array): Uint8Array {
 
 async function encodePng(bgra: Uint8Array, width: number, height: number): Promise<Uint8Array> {
   const sharp = await loadSharp();
-  const png = await sharp(swapRedBlue(bgra), { raw: { width, height, channels: 4 } }).png().toBuffer();
+  const png = await sharp(swapRedBlue(bgra), { raw: { width, height, channels: 4 } })
+    .png()
+    .toBuffer();
   return new Uint8Array(png);
 }
 

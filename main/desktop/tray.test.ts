@@ -168,7 +168,15 @@ function rig(options: { platform?: NodeJS.Platform; updates?: boolean; loginFail
   let loginItem = false;
   const warnings: string[] = [];
   const updates = { state: (): UpdateState => updateState, check: vi.fn(), install: vi.fn() };
-  let updateState: UpdateState = { phase: 'none', currentVersion: '1', version: null, percent: null, mandatory: false, message: null, checkedAt: null };
+  let updateState: UpdateState = {
+    phase: 'none',
+    currentVersion: '1',
+    version: null,
+    percent: null,
+    mandatory: false,
+    message: null,
+    checkedAt: null,
+  };
   const popup = { iconChanged: vi.fn(() => tray.setImage(controller.currentImage!)), onUnread: vi.fn() };
   const controller = new TrayController({
     shell: { platform: options.platform ?? 'linux', app },
@@ -191,7 +199,19 @@ function rig(options: { platform?: NodeJS.Platform; updates?: boolean; loginFail
   });
   const labels = () => tray.menu.map((item: MenuItem) => (item.type === 'separator' ? '—' : item.label));
   return {
-    hub, tray, app, main, events, shown, icon, overlay, popup, controller, labels, warnings, updates,
+    hub,
+    tray,
+    app,
+    main,
+    events,
+    shown,
+    icon,
+    overlay,
+    popup,
+    controller,
+    labels,
+    warnings,
+    updates,
     setUpdate: (state: Partial<UpdateState>) => (updateState = { ...updateState, ...state }),
   };
 }
@@ -261,7 +281,11 @@ describe('TrayController', () => {
     await r.controller.refreshTray();
     r.hub.wsStatus = 'reconnecting';
     await r.controller.refreshTray();
-    expect(r.icon.mock.calls).toEqual([[false, false], [true, false], [true, true]]);
+    expect(r.icon.mock.calls).toEqual([
+      [false, false],
+      [true, false],
+      [true, true],
+    ]);
     expect(r.popup.iconChanged).toHaveBeenCalledTimes(3);
     expect(r.tray.image).toEqual(image(13));
     expect(r.popup.onUnread.mock.calls.map(([total]) => total)).toEqual([0, 0, 1, 2, 2]);
@@ -335,7 +359,10 @@ describe('TrayController', () => {
     expect(r.tray.image).toEqual(image(0));
     expect(r.main.overlay).toBeNull();
     await r.controller.refreshTray();
-    expect(r.icon.mock.calls).toEqual([[true, false], [true, false]]);
+    expect(r.icon.mock.calls).toEqual([
+      [true, false],
+      [true, false],
+    ]);
     expect(r.tray.image).toEqual(image(12));
     expect(r.main.overlay).toEqual({ image: image(99), description: '3 条未读' });
   });

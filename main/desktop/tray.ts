@@ -61,8 +61,7 @@ export function buildTrayModel(input: TrayInput): TrayModel {
     };
   });
   const offline = input.wsStatus !== 'open';
-  const degraded =
-    offline || numbers.some((line) => line.tone === 'bad' || (line.tone === 'warn' && line.status !== PAIRING_STATUS));
+  const degraded = offline || numbers.some((line) => line.tone === 'bad' || (line.tone === 'warn' && line.status !== PAIRING_STATUS));
   const total = input.unread.total;
   const lines = ['Velzo', total > 0 ? `${total} 条未读` : '没有未读消息'];
   if (offline) lines.push('服务器未连接');
@@ -238,7 +237,11 @@ export class TrayController {
   private menu(model: TrayModel): MenuItem[] {
     const { options } = this;
     const items: MenuItem[] = [
-      { type: 'normal', label: model.unread > 0 ? `打开 Velzo（${model.unread} 条未读）` : '打开 Velzo', click: () => options.showWindow() },
+      {
+        type: 'normal',
+        label: model.unread > 0 ? `打开 Velzo（${model.unread} 条未读）` : '打开 Velzo',
+        click: () => options.showWindow(),
+      },
       { type: 'separator' },
     ];
     if (model.numbers.length > 0) {

@@ -195,7 +195,10 @@ describe('UpdateController policy', () => {
     const r = rig();
     feed.answer(200, { minVersion: '0.7.0', message: '请更新到 0.7' });
     await r.controller.check();
-    for (const [status, body] of [[500, 'boom'], [200, '{not json']] as const) {
+    for (const [status, body] of [
+      [500, 'boom'],
+      [200, '{not json'],
+    ] as const) {
       feed.answer(status, body);
       await r.controller.check();
       expect(r.controller.state).toMatchObject({ mandatory: true, message: '请更新到 0.7' });

@@ -88,9 +88,7 @@ describe('SnapshotAuthState', () => {
     const restored = new SnapshotAuthState(text);
     expect(restored.registered).toBe(true);
     expect(Buffer.isBuffer(restored.creds.noiseKey.private)).toBe(true);
-    expect(Buffer.from(restored.creds.signedIdentityKey.private)).toEqual(
-      Buffer.from(auth.creds.signedIdentityKey.private),
-    );
+    expect(Buffer.from(restored.creds.signedIdentityKey.private)).toEqual(Buffer.from(auth.creds.signedIdentityKey.private));
     const { AAAAAQ } = await restored.state.keys.get('app-state-sync-key', ['AAAAAQ']);
     expect(AAAAAQ).toBeInstanceOf(proto.Message.AppStateSyncKeyData);
     expect(Buffer.isBuffer(AAAAAQ.keyData)).toBe(true);
@@ -150,8 +148,7 @@ describe('SnapshotAuthState', () => {
     expect(identity.identifier).toEqual({ name: '99887766:7@lid', deviceId: 0 });
     expect(Buffer.from(identity.identifierKey)).toEqual(generateSignalPubKey(accountKey.public));
     expect(restored.creds.routingInfo).toEqual(Buffer.from([8, 1, 2]));
-    const { me, platform, processedHistoryMessages, lastPropHash, pairingCode, myAppStateKeyId, nextPreKeyId } =
-      restored.creds;
+    const { me, platform, processedHistoryMessages, lastPropHash, pairingCode, myAppStateKeyId, nextPreKeyId } = restored.creds;
     expect({ me, platform, processedHistoryMessages, lastPropHash, pairingCode, myAppStateKeyId, nextPreKeyId }).toEqual({
       me: auth.creds.me,
       platform: 'smba',

@@ -1,13 +1,7 @@
 // A number's WhatsApp link (credentials and key store) held in memory and
 // turned into one snapshot text. The snapshot lives on the server only.
 import { BufferJSON, initAuthCreds, proto } from 'baileys';
-import type {
-  AuthenticationCreds,
-  AuthenticationState,
-  Contact,
-  SignalDataSet,
-  SignalDataTypeMap,
-} from 'baileys';
+import type { AuthenticationCreds, AuthenticationState, Contact, SignalDataSet, SignalDataTypeMap } from 'baileys';
 
 /** Key type -> key id -> stored value. */
 export type KeyStoreData = Record<string, Record<string, unknown>>;
@@ -37,8 +31,7 @@ export class SnapshotAuthState {
     this.state = {
       creds: this.creds,
       keys: {
-        get: async <T extends keyof SignalDataTypeMap>(type: T, ids: string[]) =>
-          this.get(type, ids),
+        get: async <T extends keyof SignalDataTypeMap>(type: T, ids: string[]) => this.get(type, ids),
         set: async (data: SignalDataSet) => this.set(data),
       },
     };
@@ -63,10 +56,7 @@ export class SnapshotAuthState {
     return JSON.stringify({ creds: this.creds, keys: this.keys }, BufferJSON.replacer);
   }
 
-  private get<T extends keyof SignalDataTypeMap>(
-    type: T,
-    ids: string[],
-  ): { [id: string]: SignalDataTypeMap[T] } {
+  private get<T extends keyof SignalDataTypeMap>(type: T, ids: string[]): { [id: string]: SignalDataTypeMap[T] } {
     const bucket = this.keys[type];
     const found: { [id: string]: SignalDataTypeMap[T] } = {};
     if (!bucket) return found;

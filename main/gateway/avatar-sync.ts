@@ -213,11 +213,7 @@ export class AvatarSync {
 }
 
 /** The session's sync: WhatsApp's pictures go up under the session's lease while it lives. */
-export function createAvatarSync(
-  host: SessionHost,
-  session: HostSession,
-  overrides: Partial<AvatarSyncOptions> = {},
-): AvatarSync {
+export function createAvatarSync(host: SessionHost, session: HostSession, overrides: Partial<AvatarSyncOptions> = {}): AvatarSync {
   const { api } = host;
   const underLease = async (operation: () => Promise<unknown>): Promise<boolean> => {
     if (!host.alive(session)) return false;
@@ -226,10 +222,8 @@ export function createAvatarSync(
   };
   return new AvatarSync({
     fetch: (address) => session.gateway.fetchProfilePicture(address),
-    upload: (address, picture) =>
-      underLease(() => api.uploadAvatar(session.leaseId, address, picture.data, picture.mimetype)),
-    remove: (address) =>
-      underLease(() => api.request('removeAvatar', { params: { leaseId: session.leaseId, jid: address } })),
+    upload: (address, picture) => underLease(() => api.uploadAvatar(session.leaseId, address, picture.data, picture.mimetype)),
+    remove: (address) => underLease(() => api.request('removeAvatar', { params: { leaseId: session.leaseId, jid: address } })),
     store: session.stores.avatars,
     isLimitError: (error) => error instanceof Error && error.name === 'QueryLimitError',
     isNotFound: (error) => isApiError(error, 'not_found'),

@@ -488,7 +488,7 @@ describe('what an ended session leaves', () => {
     await stopping;
   });
 
-  it('opens the number\'s stores again only after the ended session\'s stores are written', async () => {
+  it("opens the number's stores again only after the ended session's stores are written", async () => {
     const order: string[] = [];
     let written!: () => void;
     class SlowStore extends MemoryStore<unknown> {

@@ -34,14 +34,7 @@ import { pruneJobRecord } from './job-record.js';
 import { memoryStores, QUERY_STATE_KEY, type NumberStores } from './stores.js';
 import type { QueryState, StatusDetail, WaGateway } from './wa-gateway.js';
 
-export {
-  errorMessage,
-  IDLE_HOST_STATE,
-  type HostPhase,
-  type HostState,
-  type PairingCodeShown,
-  type ToastLevel,
-} from './session.js';
+export { errorMessage, IDLE_HOST_STATE, type HostPhase, type HostState, type PairingCodeShown, type ToastLevel } from './session.js';
 
 export type { StartResult };
 
@@ -210,12 +203,7 @@ export class GatewayHost implements SessionHost {
     }
   }
 
-  private async openSession(
-    numberId: Id,
-    lease: Lease,
-    stops: number,
-    acquired: { revoked: LeaseRevoked | null },
-  ): Promise<StartResult> {
+  private async openSession(numberId: Id, lease: Lease, stops: number, acquired: { revoked: LeaseRevoked | null }): Promise<StartResult> {
     // The ended session's files are written before this one loads them.
     if (this.storesClosing) await this.storesClosing;
     // A stop during the lease request wins: give the lease straight back.
@@ -561,12 +549,10 @@ export class GatewayHost implements SessionHost {
   /** Fire and forget; the session's lease id fills the route's path. */
   call<N extends RouteName>(session: HostSession, route: N, args: LeaseCallArgs<N>, label: string): void {
     const full = { ...args, params: { ...args.params, leaseId: session.leaseId } };
-    this.api
-      .request(route, ...([full] as unknown as ArgsOf<N>))
-      .catch((err: unknown) => {
-        if (isApiError(err, 'lease_lost')) this.leaseLost(session);
-        else this.log.warn(`${label}失败`, errorMessage(err));
-      });
+    this.api.request(route, ...([full] as unknown as ArgsOf<N>)).catch((err: unknown) => {
+      if (isApiError(err, 'lease_lost')) this.leaseLost(session);
+      else this.log.warn(`${label}失败`, errorMessage(err));
+    });
   }
 
   setState(patch: Partial<HostState>): void {
@@ -693,5 +679,11 @@ function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
     timer = setTimeout(resolve, ms);
     timer.unref?.();
   });
-  return Promise.race([work.then(() => undefined, () => undefined), late]).finally(() => clearTimeout(timer));
+  return Promise.race([
+    work.then(
+      () => undefined,
+      () => undefined,
+    ),
+    late,
+  ]).finally(() => clearTimeout(timer));
 }

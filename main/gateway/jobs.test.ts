@@ -116,7 +116,7 @@ describe('taking jobs', () => {
 
   it.each([
     ['sent: a later copy is a repeat', null, ['J1:accepted', 'J1:sent'], 1],
-    ['failed: a later copy is the user\'s retry', new Error('连接被重置'), ['J1:accepted', 'J1:failed', 'J1:accepted', 'J1:sent'], 2],
+    ["failed: a later copy is the user's retry", new Error('连接被重置'), ['J1:accepted', 'J1:failed', 'J1:accepted', 'J1:sent'], 2],
   ])('after the first try %s', async (_name, firstError, expected, sends) => {
     const rig = hostRig();
     const wa = await rig.running();
@@ -164,13 +164,19 @@ describe('taking jobs', () => {
   });
 
   it.each([
-    ['taken over by another device', (rig: ReturnType<typeof hostRig>, leaseId: string) => {
-      rig.server.expireLease(leaseId);
-      rig.host.handleServerEvent(revokedLease(leaseId, false));
-    }],
-    ['handed over', (rig: ReturnType<typeof hostRig>, leaseId: string) => {
-      rig.host.handleServerEvent(revokedLease(leaseId, true));
-    }],
+    [
+      'taken over by another device',
+      (rig: ReturnType<typeof hostRig>, leaseId: string) => {
+        rig.server.expireLease(leaseId);
+        rig.host.handleServerEvent(revokedLease(leaseId, false));
+      },
+    ],
+    [
+      'handed over',
+      (rig: ReturnType<typeof hostRig>, leaseId: string) => {
+        rig.host.handleServerEvent(revokedLease(leaseId, true));
+      },
+    ],
     ['lost', (rig: ReturnType<typeof hostRig>, leaseId: string) => rig.server.expireLease(leaseId)],
   ])('a lease %s while the claim is answered sends nothing, and the next session sends the job once', async (_name, end) => {
     const rig = hostRig();
@@ -205,8 +211,7 @@ describe('taking jobs', () => {
     const rig = hostRig();
     const wa = await rig.running();
     let release!: () => void;
-    wa.sendImpl = (target) =>
-      new Promise((resolve) => (release = () => resolve({ waMessageId: 'SLOW', chatJid: target, timestamp: 1 })));
+    wa.sendImpl = (target) => new Promise((resolve) => (release = () => resolve({ waMessageId: 'SLOW', chatJid: target, timestamp: 1 })));
     rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1')));
     rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J2')));
     await rig.settle();
@@ -328,9 +333,7 @@ describe('outcomes', () => {
   it('fails a job whose media cannot be downloaded, without a reason', async () => {
     const rig = hostRig();
     await rig.running();
-    rig.host.handleServerEvent(
-      push(rig.host.leaseId!, textJob('J1', { payload: { type: 'image', mediaId: 'missing' } })),
-    );
+    rig.host.handleServerEvent(push(rig.host.leaseId!, textJob('J1', { payload: { type: 'image', mediaId: 'missing' } })));
     await rig.settle();
     expect(rig.server.bodies('sendResult').at(-1)).toEqual({
       messageId: 'J1',
@@ -366,7 +369,10 @@ describe('payloads', () => {
   };
 
   it.each([
-    [{ type: 'image', mediaId: 'img', caption: '图' }, { type: 'image', mimetype: 'image/webp', caption: '图' }],
+    [
+      { type: 'image', mediaId: 'img', caption: '图' },
+      { type: 'image', mimetype: 'image/webp', caption: '图' },
+    ],
     [
       { type: 'file', mediaId: 'doc', fileName: '合同.pdf', mimetype: 'application/pdf' },
       { type: 'file', fileName: '合同.pdf', mimetype: 'application/pdf' },

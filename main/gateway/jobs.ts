@@ -192,12 +192,7 @@ export async function postResult(host: SessionHost, session: HostSession, result
 }
 
 /** Deletes one of the number's own messages for everyone and reports it, since WhatsApp may not echo it. */
-export async function revokeMessage(
-  host: SessionHost,
-  session: HostSession,
-  chatJid: string,
-  waMessageId: string,
-): Promise<void> {
+export async function revokeMessage(host: SessionHost, session: HostSession, chatJid: string, waMessageId: string): Promise<void> {
   try {
     await session.gateway.revoke(chatJid, waMessageId);
   } catch (err) {

@@ -3,14 +3,7 @@
 import { getContentType, normalizeMessageContent, toNumber as longToNumber } from 'baileys';
 import type { WAMessage, WAMessageKey } from 'baileys';
 
-export const MEDIA_TYPES = [
-  'imageMessage',
-  'videoMessage',
-  'audioMessage',
-  'documentMessage',
-  'stickerMessage',
-  'ptvMessage',
-] as const;
+export const MEDIA_TYPES = ['imageMessage', 'videoMessage', 'audioMessage', 'documentMessage', 'stickerMessage', 'ptvMessage'] as const;
 
 export type MediaType = (typeof MEDIA_TYPES)[number];
 

@@ -219,7 +219,17 @@ describe('normalizeMessage content types', () => {
     [
       'two contact cards',
       { contactsArrayMessage: { contacts: [{ vcard: card('A', '1') }, { vcard: card('B', '2') }] } },
-      { kind: 'text', text: 'A 1\nB 2', detail: { type: 'contact', contacts: [{ name: 'A', phones: ['1'] }, { name: 'B', phones: ['2'] }] } },
+      {
+        kind: 'text',
+        text: 'A 1\nB 2',
+        detail: {
+          type: 'contact',
+          contacts: [
+            { name: 'A', phones: ['1'] },
+            { name: 'B', phones: ['2'] },
+          ],
+        },
+      },
     ],
     [
       'a contacts array without cards',
@@ -228,7 +238,14 @@ describe('normalizeMessage content types', () => {
     ],
     [
       'poll behind context info',
-      { ...meta, pollCreationMessageV3: { name: 'Lunch?', options: [{ optionName: 'Yes' }, { optionName: ' ' }, { optionName: 'No' }], selectableOptionsCount: 1 } },
+      {
+        ...meta,
+        pollCreationMessageV3: {
+          name: 'Lunch?',
+          options: [{ optionName: 'Yes' }, { optionName: ' ' }, { optionName: 'No' }],
+          selectableOptionsCount: 1,
+        },
+      },
       { kind: 'text', text: 'Lunch?\nYes\nNo', detail: { type: 'poll', poll: { question: 'Lunch?', options: ['Yes', 'No'] } } },
     ],
     [
@@ -266,14 +283,22 @@ describe('normalizeMessage content types', () => {
       { kind: 'text', text: 'H\nB\nF' },
     ],
     ['buttons', { buttonsMessage: { text: 'Hi', contentText: 'Pick', footerText: ' ' } }, { kind: 'text', text: 'Hi\nPick' }],
-    ['list behind context info', { ...meta, listMessage: { title: 'Menu', description: 'Choose', footerText: 'F' } }, { kind: 'text', text: 'Menu\nChoose\nF' }],
+    [
+      'list behind context info',
+      { ...meta, listMessage: { title: 'Menu', description: 'Choose', footerText: 'F' } },
+      { kind: 'text', text: 'Menu\nChoose\nF' },
+    ],
     ['buttons reply', { buttonsResponseMessage: { selectedDisplayText: 'Yes' } }, { kind: 'text', text: 'Yes' }],
     ['template reply', { templateButtonReplyMessage: { selectedDisplayText: 'OK' } }, { kind: 'text', text: 'OK' }],
     ['list reply', { listResponseMessage: { title: 'Noodles' } }, { kind: 'text', text: 'Noodles' }],
     [
       'sticker',
       { stickerMessage: { ...media, width: 512, height: 512, pngThumbnail: thumb } },
-      { kind: 'image', media: { mimetype: 'image/webp', fileLength: 12345 }, detail: { type: 'sticker', thumb: thumbUrl('image/png'), width: 512, height: 512 } },
+      {
+        kind: 'image',
+        media: { mimetype: 'image/webp', fileLength: 12345 },
+        detail: { type: 'sticker', thumb: thumbUrl('image/png'), width: 512, height: 512 },
+      },
     ],
     ['any other type', { productMessage: { businessOwnerJid: CHAT } }, { kind: 'other' }],
   ])('%s', (_name, message, expected) => {
@@ -337,11 +362,7 @@ describe('normalizeMessage content types', () => {
     vi.useFakeTimers({ now: 1_750_000_000_000 });
     try {
       const out = normalized(
-        wire(
-          { ...meta, eventMessage: { name: 'e', startTime: '-5' } },
-          {},
-          { messageTimestamp: '18446744073709551615' },
-        ),
+        wire({ ...meta, eventMessage: { name: 'e', startTime: '-5' } }, {}, { messageTimestamp: '18446744073709551615' }),
       );
       expect(out.timestamp).toBe(1_750_000_000);
       expect(out.detail?.event).toEqual({ name: 'e' });
@@ -349,7 +370,10 @@ describe('normalizeMessage content types', () => {
       expect(doc.media).toEqual({});
       // Records the library builds itself skip the wire form, so they can hold what it cannot encode.
       for (const seconds of [NaN, Infinity, '7']) {
-        const voice = normalized({ key: { remoteJid: CHAT, id: 'V' }, message: { audioMessage: { mimetype: 'audio/ogg', seconds } } } as WAMessage);
+        const voice = normalized({
+          key: { remoteJid: CHAT, id: 'V' },
+          message: { audioMessage: { mimetype: 'audio/ogg', seconds } },
+        } as WAMessage);
         expect(voice.media).toEqual({ mimetype: 'audio/ogg' });
       }
     } finally {
@@ -500,7 +524,11 @@ describe('media records', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['a video', { videoMessage: media }, 'videoMessage'],
     ['a voice note', { ...meta, audioMessage: { ...media, ptt: true } }, 'audioMessage'],
-    ['a captioned document', { ...meta, documentWithCaptionMessage: { message: { documentMessage: { ...media, caption: 'c' } } } }, 'documentMessage'],
+    [
+      'a captioned document',
+      { ...meta, documentWithCaptionMessage: { message: { documentMessage: { ...media, caption: 'c' } } } },
+      'documentMessage',
+    ],
     ['a sticker', { stickerMessage: media }, 'stickerMessage'],
     ['a disappearing video note', { ...meta, ephemeralMessage: { message: { ...meta, ptvMessage: media } } }, 'ptvMessage'],
   ])('is built for %s', (_name, message, type) => {

@@ -55,9 +55,7 @@ export interface RevokeNotice {
 }
 
 export type NormalizeResult =
-  | { type: 'skip'; why: string }
-  | { type: 'revoke'; revoke: RevokeNotice }
-  | { type: 'message'; message: NormalizedMessage };
+  { type: 'skip'; why: string } | { type: 'revoke'; revoke: RevokeNotice } | { type: 'message'; message: NormalizedMessage };
 
 /** Status updates and broadcast lists, channels, calls, bots. */
 export const IGNORED_SERVERS: readonly string[] = ['broadcast', 'newsletter', 'call', 'bot'];
@@ -94,11 +92,7 @@ const MAX_GROUP_NAME = 500;
 /** 40000 bytes give a data URL of at most 53359 characters. */
 const MAX_THUMB_BYTES = 40_000;
 
-export function normalizeMessage(
-  raw: WAMessage,
-  ownJid: string | null | undefined,
-  source: MessageSource,
-): NormalizeResult {
+export function normalizeMessage(raw: WAMessage, ownJid: string | null | undefined, source: MessageSource): NormalizeResult {
   const key: WAMessageKey = raw.key ?? {};
   const chatJid = key.remoteJid;
   if (!chatJid || isIgnoredJid(chatJid)) return skip('ignored_jid');
@@ -111,9 +105,7 @@ export function normalizeMessage(
 
   const isGroup = isJidGroup(chatJid) === true;
   const fromMe = key.fromMe === true;
-  const senderJid = fromMe
-    ? normalizeUser(ownJid ?? '')
-    : normalizeUser((isGroup && key.participant) || chatJid);
+  const senderJid = fromMe ? normalizeUser(ownJid ?? '') : normalizeUser((isGroup && key.participant) || chatJid);
 
   if (contentType === 'protocolMessage') {
     const protocol = content.protocolMessage;
@@ -187,9 +179,7 @@ function mayRevoke(target: proto.IMessageKey, chatJid: string, isGroup: boolean,
   const where = target.remoteJid;
   if (where) {
     // A private chat's target names either side, by phone number or by LID.
-    const elsewhere = isGroup
-      ? normalizeUser(where) !== normalizeUser(chatJid)
-      : isJidGroup(where) === true || isIgnoredJid(where);
+    const elsewhere = isGroup ? normalizeUser(where) !== normalizeUser(chatJid) : isJidGroup(where) === true || isIgnoredJid(where);
     if (elsewhere) return false;
   }
   return fromMe || isGroup || target.fromMe === true;
@@ -281,9 +271,7 @@ const MAPPERS: Record<string, Mapper> = {
   },
   templateMessage: (m) => {
     const t = (m.hydratedTemplate ?? m.hydratedFourRowTemplate) as
-      | proto.Message.TemplateMessage.IHydratedFourRowTemplate
-      | null
-      | undefined;
+      proto.Message.TemplateMessage.IHydratedFourRowTemplate | null | undefined;
     const interactive = m.interactiveMessageTemplate as proto.Message.IInteractiveMessage | null | undefined;
     const body = clean(t?.hydratedContentText) ?? interactive?.body?.text;
     return { kind: 'text', text: joinText(t?.hydratedTitleText, body, t?.hydratedFooterText) };
@@ -346,9 +334,7 @@ function contacts(cards: unknown[]): Mapped {
     const c = (card ?? {}) as proto.Message.IContactMessage;
     return parseVcard(c.vcard ?? '', c.displayName);
   });
-  const lines = parsed
-    .map((card) => joinWords(card.name, ...card.phones))
-    .filter((line) => line !== '');
+  const lines = parsed.map((card) => joinWords(card.name, ...card.phones)).filter((line) => line !== '');
   return {
     kind: 'text',
     text: lines.length > 0 ? lines.join('\n') : undefined,
@@ -421,7 +407,10 @@ function normalizeUser(jid: string): string {
 }
 
 function joinWords(...parts: string[]): string {
-  return parts.map((part) => part.trim()).filter((part) => part !== '').join(' ');
+  return parts
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join(' ');
 }
 
 /** Seconds that still make a valid time in milliseconds. */

@@ -57,7 +57,9 @@ describe('message uploads', () => {
     wa.deliver(inbound({ waMessageId: 'C' })); // waits behind the batch that was put back
     await rig.settle(4000 + 8000);
     expect(times()).toEqual([0, 2000, 6000, 14000]);
-    expect(rig.server.bodies('uploadMessages').at(-1)).toMatchObject({ messages: [{ waMessageId: 'A' }, { waMessageId: 'B' }, { waMessageId: 'C' }] });
+    expect(rig.server.bodies('uploadMessages').at(-1)).toMatchObject({
+      messages: [{ waMessageId: 'A' }, { waMessageId: 'B' }, { waMessageId: 'C' }],
+    });
 
     rig.server.fail('uploadMessages', { status: 502, code: 'internal' }, 1);
     wa.deliver(inbound({ waMessageId: 'D' }));
@@ -227,7 +229,10 @@ describe('chats, contacts, revocations, pairing and notices', () => {
   it('relays contacts in chunks and each revocation on its own', async () => {
     const rig = hostRig();
     const wa = await rig.running();
-    wa.emit('contacts', Array.from({ length: 501 }, (_, i) => ({ jid: `${i}@s.whatsapp.net` })));
+    wa.emit(
+      'contacts',
+      Array.from({ length: 501 }, (_, i) => ({ jid: `${i}@s.whatsapp.net` })),
+    );
     wa.emit('revoke', { chatJid: 'c@s.whatsapp.net', waMessageId: 'X', byJid: '' });
     await rig.settle();
     expect(rig.server.bodies('uploadContacts').map((b) => b.contacts.length)).toEqual([500, 1]);
@@ -279,8 +284,16 @@ describe('hostile WhatsApp input', () => {
       conversationTimestamp: times[i % times.length],
       unreadCount: counts[i % counts.length],
     })) as unknown as Chat[];
-    const contacts = Array.from({ length: 1_001 }, (_, i) => ({ id: `856${i}@s.whatsapp.net`, name: longName, notify: longName })) as Contact[];
-    net.last.history({ chats, contacts, messages: [{ key: { remoteJid: '856205@s.whatsapp.net', id: 'H1' }, message: { conversation: longName }, messageTimestamp: 2 ** 63 }] });
+    const contacts = Array.from({ length: 1_001 }, (_, i) => ({
+      id: `856${i}@s.whatsapp.net`,
+      name: longName,
+      notify: longName,
+    })) as Contact[];
+    net.last.history({
+      chats,
+      contacts,
+      messages: [{ key: { remoteJid: '856205@s.whatsapp.net', id: 'H1' }, message: { conversation: longName }, messageTimestamp: 2 ** 63 }],
+    });
     net.last.emit('groups.upsert', [{ id: '120363@g.us', subject: longName, size: NaN, participants: [] } as unknown as GroupMetadata]);
     await rig.settle(1000);
 
@@ -303,9 +316,17 @@ describe('hostile WhatsApp input', () => {
       [1_700_000_000_000, 3],
     ]);
     expect(uploaded[0].name).toBe(longName);
-    const named = rig.server.bodies('uploadContacts').flatMap((b) => b.contacts).filter((c) => c.name === longName);
+    const named = rig.server
+      .bodies('uploadContacts')
+      .flatMap((b) => b.contacts)
+      .filter((c) => c.name === longName);
     expect(named).toHaveLength(1_001);
-    expect(rig.server.bodies('uploadMessages').flatMap((b) => b.messages).map((m) => m.text)).toEqual([longName]);
+    expect(
+      rig.server
+        .bodies('uploadMessages')
+        .flatMap((b) => b.messages)
+        .map((m) => m.text),
+    ).toEqual([longName]);
   });
 
   it.each([

@@ -269,12 +269,7 @@ async function fetchAndUpload(
     if (reupload) session.stores.mediaKeys.set(waMessageId, asStored(record));
     if (!host.alive(session)) return false;
     try {
-      await host.api.uploadMessageMedia(
-        session.leaseId,
-        messageId,
-        bytes,
-        uploadType(record.mimetype),
-      );
+      await host.api.uploadMessageMedia(session.leaseId, messageId, bytes, uploadType(record.mimetype));
       return true;
     } catch (err) {
       if (isApiError(err, 'lease_lost')) host.leaseLost(session);
@@ -296,13 +291,7 @@ function uploadType(mimetype: string | undefined): string {
 }
 
 /** Tells the server that a message's media cannot be had. */
-export function reportMediaFailure(
-  host: SessionHost,
-  session: HostSession,
-  messageId: Id,
-  reason: MediaFailReason,
-  detail: string,
-): void {
+export function reportMediaFailure(host: SessionHost, session: HostSession, messageId: Id, reason: MediaFailReason, detail: string): void {
   if (!host.alive(session)) return;
   host.call(
     session,

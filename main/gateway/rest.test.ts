@@ -67,8 +67,16 @@ afterEach(() => {
 describe('RestClient failures', () => {
   const html = '<html>' + 'x'.repeat(600) + '</html>';
   it.each([
-    ['an error body', json(409, { error: { code: 'conflict', message: '邮箱已被绑定', details: { a: 1 } } }), { status: 409, code: 'conflict', message: '邮箱已被绑定', details: { a: 1 } }],
-    ['an HTML 502', new Response(html, { status: 502 }), { status: 502, code: 'internal', message: '服务器错误（502）', details: html.slice(0, 500) }],
+    [
+      'an error body',
+      json(409, { error: { code: 'conflict', message: '邮箱已被绑定', details: { a: 1 } } }),
+      { status: 409, code: 'conflict', message: '邮箱已被绑定', details: { a: 1 } },
+    ],
+    [
+      'an HTML 502',
+      new Response(html, { status: 502 }),
+      { status: 502, code: 'internal', message: '服务器错误（502）', details: html.slice(0, 500) },
+    ],
     ['an empty 429', new Response(null, { status: 429 }), { status: 429, code: 'rate_limited', message: '服务器错误（429）' }],
     ['a 422', new Response('bad', { status: 422 }), { status: 422, code: 'bad_request', message: '服务器错误（422）', details: 'bad' }],
     [
@@ -76,7 +84,11 @@ describe('RestClient failures', () => {
       json(404, { error: { code: 'teapot', message: '?' } }),
       { status: 404, code: 'not_found', message: '服务器错误（404）', details: '{"error":{"code":"teapot","message":"?"}}' },
     ],
-    ['a 2xx that is not JSON', new Response('<html>', { status: 200 }), { status: 200, code: 'internal', message: '服务器返回的不是 JSON' }],
+    [
+      'a 2xx that is not JSON',
+      new Response('<html>', { status: 200 }),
+      { status: 200, code: 'internal', message: '服务器返回的不是 JSON' },
+    ],
     ['an empty 200', new Response('', { status: 200 }), { status: 200, code: 'internal', message: '服务器返回的不是 JSON' }],
   ])('%s', async (_, answer, expected) => {
     const { rest } = client(answer);
@@ -137,7 +149,12 @@ describe('RestClient failures', () => {
     const slow = client(hanging);
     const pending = failure(slow.rest.request('me'));
     await vi.advanceTimersByTimeAsync(20000);
-    expect(await pending).toEqual({ status: 0, code: 'internal', message: '连接服务器超时，请检查网络', details: 'This operation was aborted' });
+    expect(await pending).toEqual({
+      status: 0,
+      code: 'internal',
+      message: '连接服务器超时，请检查网络',
+      details: 'This operation was aborted',
+    });
   });
 
   it.each([
@@ -190,7 +207,11 @@ describe('RestClient requests', () => {
     const { rest, sent } = client(async () => json(200, { ...USER, extra: 'dropped' }));
     expect(await rest.request('me')).toEqual(USER);
     await rest.request('updateConversation', { params: { conversationId: 'c 1/2' }, body: { pinned: true } }).catch(() => {});
-    expect(sent[0]).toEqual({ url: 'https://api.test/v1/me', method: 'GET', headers: { Accept: 'application/json', Authorization: 'Bearer tok' } });
+    expect(sent[0]).toEqual({
+      url: 'https://api.test/v1/me',
+      method: 'GET',
+      headers: { Accept: 'application/json', Authorization: 'Bearer tok' },
+    });
     expect(sent[1]).toEqual({
       url: 'https://api.test/v1/conversations/c%201%2F2',
       method: 'PATCH',
@@ -234,9 +255,9 @@ describe('RestClient requests', () => {
 
   it('a missing path parameter fails before anything is sent', async () => {
     const { rest, sent } = client(json(200, { ok: true }));
-    await expect(
-      rest.request('reportMediaFailure', { params: { leaseId: 'l1' } as never, body: { reason: 'error' } }),
-    ).rejects.toThrow('缺少路径参数 messageId');
+    await expect(rest.request('reportMediaFailure', { params: { leaseId: 'l1' } as never, body: { reason: 'error' } })).rejects.toThrow(
+      '缺少路径参数 messageId',
+    );
     expect(sent).toEqual([]);
   });
 
@@ -274,7 +295,12 @@ describe('RestClient media', () => {
 
   it('a body that breaks off after the headers is a typed failure', async () => {
     const { rest } = client(async () => ({ ...answerOf(200), arrayBuffer: () => Promise.reject(new Error('terminated')) }));
-    expect(await failure(rest.downloadMedia('m1'))).toEqual({ status: 0, code: 'internal', message: '连不上服务器，请检查网络或服务器地址', details: 'terminated' });
+    expect(await failure(rest.downloadMedia('m1'))).toEqual({
+      status: 0,
+      code: 'internal',
+      message: '连不上服务器，请检查网络或服务器地址',
+      details: 'terminated',
+    });
   });
 
   it('uploads a file with its encoded name and answers its media record', async () => {
@@ -347,9 +373,9 @@ describe('parseFileName', () => {
     [null, null],
     ['attachment', null],
     ["attachment; filename*=UTF-8''%E5%90%88%E5%90%8C.pdf", '合同.pdf'],
-    ["attachment; FILENAME*=utf-8''a%20b.txt; filename=\"fallback.txt\"", 'a b.txt'],
+    ['attachment; FILENAME*=utf-8\'\'a%20b.txt; filename="fallback.txt"', 'a b.txt'],
     ['attachment; filename="plain.txt"; filename*=UTF-8\'\'%E5%A5%BD.txt', '好.txt'],
-    ["attachment; filename*=UTF-8''%E5%ZZ.pdf; filename=\"fallback.pdf\"", 'fallback.pdf'],
+    ['attachment; filename*=UTF-8\'\'%E5%ZZ.pdf; filename="fallback.pdf"', 'fallback.pdf'],
     ["attachment; filename*=iso-8859-1''a.txt", "iso-8859-1''a.txt"],
     ['attachment; filename*="%E5%A5%BD.txt"', '好.txt'],
     ['attachment; Filename=report.pdf; size=3', 'report.pdf'],

@@ -155,7 +155,11 @@ export class RestClient {
 
   /** The whole file of a media object; its body is read without a time bound. */
   async downloadMedia(mediaId: string): Promise<DownloadedMedia> {
-    const answer = await this.send(this.url('downloadMedia', { params: { mediaId } }), { method: routes.downloadMedia.method, headers: {} }, true);
+    const answer = await this.send(
+      this.url('downloadMedia', { params: { mediaId } }),
+      { method: routes.downloadMedia.method, headers: {} },
+      true,
+    );
     let data: Uint8Array;
     try {
       data = new Uint8Array(await answer.arrayBuffer());
@@ -307,7 +311,10 @@ export function parseFileName(header: string | null | undefined): string | null 
   if (header == null) return null;
   const extended = /(?:^|;)\s*filename\*\s*=([^;]*)/i.exec(header);
   if (extended) {
-    let value = extended[1].trim().replace(/^utf-8''/i, '').trim();
+    let value = extended[1]
+      .trim()
+      .replace(/^utf-8''/i, '')
+      .trim();
     if (value.startsWith('"')) value = value.slice(1);
     if (value.endsWith('"')) value = value.slice(0, -1);
     try {

@@ -132,10 +132,7 @@ export class SendGuard {
     if (state.sent + 1 >= warnThreshold(policy.dailySendLimit, policy.warnRatio)) {
       warnings.push(`今日已发送 ${state.sent + 1}/${policy.dailySendLimit} 条，接近上限`);
     }
-    if (
-      isNewContact &&
-      state.newContacts + 1 >= warnThreshold(policy.dailyNewContactLimit, policy.warnRatio)
-    ) {
+    if (isNewContact && state.newContacts + 1 >= warnThreshold(policy.dailyNewContactLimit, policy.warnRatio)) {
       warnings.push(`今日新联系人 ${state.newContacts + 1}/${policy.dailyNewContactLimit} 个，接近上限`);
     }
     return { isNewContact, warnings };

@@ -1,23 +1,8 @@
 // What a gateway host's session is made of, and what the relay, the job
 // runner and the avatar sync may ask of their host. The host builds on this
 // module like they do, so imports run one way: host -> relay, jobs, avatars -> here.
-import type {
-  EpochMs,
-  GatewayMessage,
-  GatewayStatus,
-  Id,
-  RouteArgs,
-  RouteName,
-  RouteParams,
-  SendJob,
-} from '../../contract/index.js';
-import {
-  IDLE_HOST_STATE,
-  type HostPhase,
-  type HostState,
-  type PairingCodeShown,
-  type ToastLevel,
-} from '../../bridge/vocabulary.js';
+import type { EpochMs, GatewayMessage, GatewayStatus, Id, RouteArgs, RouteName, RouteParams, SendJob } from '../../contract/index.js';
+import { IDLE_HOST_STATE, type HostPhase, type HostState, type PairingCodeShown, type ToastLevel } from '../../bridge/vocabulary.js';
 import type { Logger } from '../logger.js';
 import type { RestClient } from './rest.js';
 import { Lru, type NumberStores } from './stores.js';
@@ -80,13 +65,7 @@ export interface HostSession {
 }
 
 /** A session at its start; `queue` holds what an earlier session of the number left. */
-export function newSession(
-  leaseId: Id,
-  numberId: Id,
-  gateway: WaGateway,
-  stores: NumberStores,
-  queue: GatewayMessage[],
-): HostSession {
+export function newSession(leaseId: Id, numberId: Id, gateway: WaGateway, stores: NumberStores, queue: GatewayMessage[]): HostSession {
   return {
     leaseId,
     numberId,

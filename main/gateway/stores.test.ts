@@ -24,7 +24,6 @@ function recordingLog() {
   return { log, warns };
 }
 
-
 describe('Lru', () => {
   it('forgets the least recently used key; has() is no use', () => {
     const lru = new Lru<string, number>(2);
@@ -87,7 +86,14 @@ describe('JsonFileStore loading', () => {
   });
 
   it('loads only the newest maxEntries entries', () => {
-    const { store } = load(fileOf([['a', 1], ['b', 2], ['c', 3]]), 2);
+    const { store } = load(
+      fileOf([
+        ['a', 1],
+        ['b', 2],
+        ['c', 3],
+      ]),
+      2,
+    );
     expect(store.keys()).toEqual(['b', 'c']);
   });
 
@@ -173,7 +179,10 @@ describe('JsonFileStore writing', () => {
     ended.set('late', 3);
     await vi.advanceTimersByTimeAsync(1000);
     await ended.flush();
-    expect(JSON.parse(readFileSync(file, 'utf8')).entries).toEqual([['old', 1], ['new', 2]]);
+    expect(JSON.parse(readFileSync(file, 'utf8')).entries).toEqual([
+      ['old', 1],
+      ['new', 2],
+    ]);
   });
 
   it('keeps failed changes pending and retries the whole write on the next change', async () => {
@@ -193,7 +202,10 @@ describe('JsonFileStore writing', () => {
     store.set('b', 2);
     await vi.advanceTimersByTimeAsync(2000);
     await store.flush();
-    expect(JSON.parse(readFileSync(file, 'utf8')).entries).toEqual([['a', 1], ['b', 2]]);
+    expect(JSON.parse(readFileSync(file, 'utf8')).entries).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ]);
   });
 });
 
@@ -204,7 +216,13 @@ describe('diskStores', () => {
     const records: [string, unknown][] = Array.from({ length: 12000 }, (_, i) => [`m${i}`, record(i)]);
     records[11999] = ['bad', { v: 2, mediaKey: 'x' }];
     writeFileSync(join(folder, 'media-keys.json'), fileOf(records));
-    writeFileSync(join(folder, 'avatars.json'), fileOf([['a', { checkedAt: 1, has: true }], ['b', { checkedAt: '1', has: true }]]));
+    writeFileSync(
+      join(folder, 'avatars.json'),
+      fileOf([
+        ['a', { checkedAt: 1, has: true }],
+        ['b', { checkedAt: '1', has: true }],
+      ]),
+    );
 
     const stores = diskStores(dir)('n/1');
     expect(stores.mediaKeys.size).toBe(9999);

@@ -181,12 +181,7 @@ export class JsonFileStore<V = unknown> extends MemoryStore<V> {
     try {
       const parsed = this.parse(bytes);
       const entries = (parsed as { entries?: unknown } | null)?.entries;
-      if (
-        typeof parsed !== 'object' ||
-        parsed === null ||
-        (parsed as { v?: unknown }).v !== FILE_VERSION ||
-        !Array.isArray(entries)
-      ) {
+      if (typeof parsed !== 'object' || parsed === null || (parsed as { v?: unknown }).v !== FILE_VERSION || !Array.isArray(entries)) {
         throw new Error('格式不对');
       }
       const { validate } = this.options;
@@ -318,13 +313,8 @@ function fitBytes(name: string): string {
  * `log` should be the logger of scope "store"; `secret` is the store that
  * seals the sign-in token.
  */
-export function diskStores(
-  dataDir: string,
-  log?: Logger,
-  secret?: SecretStore,
-): (numberId: string) => NumberStores {
-  const onError = (message: string, error: unknown) =>
-    log?.warn(message, error instanceof Error ? error.message : String(error));
+export function diskStores(dataDir: string, log?: Logger, secret?: SecretStore): (numberId: string) => NumberStores {
+  const onError = (message: string, error: unknown) => log?.warn(message, error instanceof Error ? error.message : String(error));
   // A next session of the number would otherwise start without the records
   // that its media re-requests need.
   const unsealedKeys = new Map<string, JsonFileStore<MediaRecordLike>>();
@@ -348,8 +338,7 @@ export function diskStores(
       unsealedKeys.set(numberId, mediaKeys);
     }
     const jobs =
-      jobRecords.get(numberId) ??
-      new JsonFileStore(join(dir, 'jobs.json'), { maxEntries: JOB_RECORD_MAX, validate: isJobEntry, onError });
+      jobRecords.get(numberId) ?? new JsonFileStore(join(dir, 'jobs.json'), { maxEntries: JOB_RECORD_MAX, validate: isJobEntry, onError });
     jobRecords.set(numberId, jobs);
     return {
       mediaKeys,

@@ -10,7 +10,10 @@ const FALLBACK_NAME = '联系人';
 
 export function parseVcard(vcard: string, displayName?: string | null): VcardContact {
   // Unfold continuation lines first, so a folded FN reads whole.
-  const lines = vcard.replace(/\r\n[ \t]/g, '').split('\n').map((line) => line.replace(/\r$/, ''));
+  const lines = vcard
+    .replace(/\r\n[ \t]/g, '')
+    .split('\n')
+    .map((line) => line.replace(/\r$/, ''));
   let name = clean(displayName);
   const phones: string[] = [];
   for (const line of lines) {

@@ -443,10 +443,7 @@ describe('downloadMedia', () => {
     const { gateway } = await openGateway();
     const record = recordOf(message);
     await expect(gateway.downloadMedia(record, { reupload: true })).resolves.toEqual(plain);
-    expect(requested).toEqual([
-      'https://mmg.whatsapp.net/v/t62.7118-24/original',
-      'https://mmg.whatsapp.net/v/t62.7118-24/reuploaded',
-    ]);
+    expect(requested).toEqual(['https://mmg.whatsapp.net/v/t62.7118-24/original', 'https://mmg.whatsapp.net/v/t62.7118-24/reuploaded']);
     expect(record.directPath).toBe('/v/t62.7118-24/reuploaded');
   });
 });
@@ -511,11 +508,7 @@ describe('fetchProfilePicture', () => {
     ['410', () => new Response('', { status: 410 }), null],
     ['500', () => new Response('', { status: 500 }), '下载头像失败（500）'],
     ['over 1 MiB', () => new Response(new Uint8Array(1024 * 1024 + 1)), '头像文件超过 1 MiB，已放弃'],
-    [
-      'a declared 2 MiB',
-      () => new Response(png, { headers: { 'content-length': String(2 * 1024 * 1024) } }),
-      '头像文件超过 1 MiB，已放弃',
-    ],
+    ['a declared 2 MiB', () => new Response(png, { headers: { 'content-length': String(2 * 1024 * 1024) } }), '头像文件超过 1 MiB，已放弃'],
   ])('answers a picture download of %s, releasing its connection', async (_name, response, expected) => {
     const answers: Response[] = [];
     const { gateway } = await pictureGateway({}, () => {

@@ -1,15 +1,6 @@
 import { proto } from 'baileys';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  CLOSE,
-  gatewayOnFake,
-  linkedCreds,
-  openGateway,
-  OWN_JID,
-  OWN_LID,
-  OWN_PN,
-  textMessage,
-} from '../../test/fake-wa-socket.js';
+import { CLOSE, gatewayOnFake, linkedCreds, openGateway, OWN_JID, OWN_LID, OWN_PN, textMessage } from '../../test/fake-wa-socket.js';
 import { createWaGatewayFactory, normalizePhone, WaGateway } from './wa-gateway.js';
 
 const T0 = new Date('2026-03-01T10:00:00.000Z').getTime();
@@ -202,7 +193,11 @@ describe('closes', () => {
   ])('%s: status and whether it reconnects', async (_name, code, status, reason, reconnects) => {
     const { net, of } = await openGateway();
     net.last.closeWith(code, 'Connection Failure');
-    expect(of('status').filter(([s]) => s !== 'connecting').at(-1)).toEqual([status, { code, reason }]);
+    expect(
+      of('status')
+        .filter(([s]) => s !== 'connecting')
+        .at(-1),
+    ).toEqual([status, { code, reason }]);
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     expect(net.sockets.length > 1).toBe(reconnects);
     const creds = of('creds').map(([c]) => c);
@@ -216,7 +211,11 @@ describe('closes', () => {
     net.last.closeWith(CLOSE.loggedOut);
     await vi.advanceTimersByTimeAsync(1000);
     await gateway.close();
-    expect(of('creds').map(([c]) => c).slice(1)).toEqual([null]);
+    expect(
+      of('creds')
+        .map(([c]) => c)
+        .slice(1),
+    ).toEqual([null]);
   });
 
   it('uploads no snapshot of a logged-out device when the listener closes on the status', async () => {
@@ -225,7 +224,11 @@ describe('closes', () => {
       if (status === 'logged_out') void gateway.close();
     });
     net.last.closeWith(CLOSE.loggedOut);
-    expect(of('creds').map(([c]) => c).slice(1)).toEqual([null]);
+    expect(
+      of('creds')
+        .map(([c]) => c)
+        .slice(1),
+    ).toEqual([null]);
   });
 
   it('backs off 1, 2, 4 … 60 s, starting again at 1 s after an open', async () => {

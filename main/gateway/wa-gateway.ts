@@ -106,11 +106,7 @@ export const DEFAULT_RECONNECT: Readonly<ReconnectOptions> = Object.freeze({
 export interface WaSocket {
   ev: BaileysEventEmitter;
   requestPairingCode(phoneNumber: string): Promise<string>;
-  sendMessage(
-    jid: string,
-    content: AnyMessageContent,
-    options?: MiscMessageGenerationOptions,
-  ): Promise<WAMessage | undefined>;
+  sendMessage(jid: string, content: AnyMessageContent, options?: MiscMessageGenerationOptions): Promise<WAMessage | undefined>;
   updateMediaMessage(message: WAMessage): Promise<WAMessage>;
   profilePictureUrl(jid: string, type?: 'preview' | 'image', timeoutMs?: number): Promise<string | undefined>;
   groupFetchAllParticipating(): Promise<Record<string, GroupMetadata>>;
@@ -424,10 +420,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
   // --- media --------------------------------------------------------------
 
   /** The media's bytes; with `reupload`, a file gone from WhatsApp's servers is asked from the phone again. */
-  async downloadMedia(
-    message: MediaRecord | NormalizedMessage | WAMessage,
-    options: { reupload?: boolean } = {},
-  ): Promise<Buffer> {
+  async downloadMedia(message: MediaRecord | NormalizedMessage | WAMessage, options: { reupload?: boolean } = {}): Promise<Buffer> {
     let record: MediaRecord | undefined;
     let raw: WAMessage;
     if (isMediaRecord(message)) {
@@ -469,8 +462,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
   /** Asks the phone to upload the media again; the library writes the new location into `raw`. */
   async requestReupload(raw: WAMessage): Promise<void> {
     return this.reuploadChain.enqueue(async () => {
-      const notConnected = () =>
-        new MediaDownloadError('WhatsApp 上的文件已过期，WhatsApp 未连接，无法请手机重新上传', true);
+      const notConnected = () => new MediaDownloadError('WhatsApp 上的文件已过期，WhatsApp 未连接，无法请手机重新上传', true);
       if (!this.sock || this.currentStatus !== 'open') throw notConnected();
       // Never more than one interval, even when the clock was set back meanwhile.
       const wait = Math.min(this.reupload.minIntervalMs, this.lastReuploadAt + this.reupload.minIntervalMs - this.now());
@@ -623,9 +615,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
         this.onClose(errorStatus(error), error?.message);
       }
     });
-    ev.on('messages.upsert', ({ messages, type }) =>
-      this.handleMessages(messages, type === 'notify' ? 'live' : 'history'),
-    );
+    ev.on('messages.upsert', ({ messages, type }) => this.handleMessages(messages, type === 'notify' ? 'live' : 'history'));
     ev.on('messaging-history.set', ({ chats, contacts, messages, lidPnMappings }) => {
       this.handleChats(chats);
       this.handleContacts(contacts);
@@ -691,10 +681,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
         return;
       }
       this.pairingRestarts += 1;
-      this.setStatus(
-        'closed',
-        detail(`pairing_expired (重新获取配对码 ${this.pairingRestarts}/${this.maxPairingRestarts})`),
-      );
+      this.setStatus('closed', detail(`pairing_expired (重新获取配对码 ${this.pairingRestarts}/${this.maxPairingRestarts})`));
       if (this.takenOver()) return;
       // A new device identity for the next code.
       this.auth = this.newAuth(null);

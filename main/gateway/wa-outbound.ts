@@ -52,11 +52,7 @@ export function toJid(target: string): string {
 }
 
 /** The cached message a reply quotes, else a stand-in built from what the server knows. */
-export function quotedMessage(
-  jid: string,
-  payload: QuoteFields,
-  cache: { get(id: string): WAMessage | undefined },
-): WAMessage | undefined {
+export function quotedMessage(jid: string, payload: QuoteFields, cache: { get(id: string): WAMessage | undefined }): WAMessage | undefined {
   const id = payload.quotedWaMessageId;
   if (!id) return undefined;
   const cached = cache.get(id);

@@ -2,14 +2,7 @@
 // token, checks event sequence numbers, detects dead connections by pings and
 // reconnects with jittered back-off.
 import WebSocket from 'ws';
-import {
-  ServerEvent,
-  WS_PATH,
-  WS_PING_INTERVAL_MS,
-  isDeviceOnlyEvent,
-  read,
-  type ClientMessage,
-} from '../../contract/index.js';
+import { ServerEvent, WS_PATH, WS_PING_INTERVAL_MS, isDeviceOnlyEvent, read, type ClientMessage } from '../../contract/index.js';
 import type { WsStatus } from '../../bridge/vocabulary.js';
 import type { Logger } from '../logger.js';
 import { trimEndOf } from '../text.js';

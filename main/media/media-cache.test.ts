@@ -175,7 +175,9 @@ describe('pruning', () => {
   });
 
   it('keeps a media used while it was listing, and takes the next oldest instead', async () => {
-    const photo = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#2060c0' } }).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#2060c0' } })
+      .jpeg()
+      .toBuffer();
     const fetcher = vi.fn(async (_id: string) => media(photo, 'image/jpeg', 'p.jpg'));
     const ids = ['old', 'middle', 'recent'];
     const seeding = new MediaCache(dir, fetcher);
@@ -207,8 +209,7 @@ describe('pruning', () => {
 });
 
 describe('thumbnails', () => {
-  const solid = (width: number, height: number) =>
-    sharp({ create: { width, height, channels: 3, background: '#c03020' } });
+  const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#c03020' } });
 
   async function thumbOf(image: Buffer, mimetype: string, width: number) {
     const thumbnailer = vi.fn(sharpThumbnailer);

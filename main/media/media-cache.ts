@@ -251,11 +251,7 @@ export async function sharpThumbnailer(file: string, width: number): Promise<Buf
     const meta = await image.metadata();
     const uprightWidth = meta.autoOrient?.width ?? meta.width;
     if (!uprightWidth || uprightWidth <= width) return null;
-    return await image
-      .resize({ width })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: THUMB_JPEG_QUALITY })
-      .toBuffer();
+    return await image.resize({ width }).flatten({ background: '#ffffff' }).jpeg({ quality: THUMB_JPEG_QUALITY }).toBuffer();
   } catch {
     return null;
   }

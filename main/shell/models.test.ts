@@ -77,7 +77,11 @@ describe('shell models', () => {
     const shell = new FakeShell();
     const win = shell.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1, height: 1, show: false });
     shell.handleBridge((sender, name, args) => ({ sender: sender?.id ?? null, name, args }));
-    await expect(shell.invoke(win, 'gatewayStart', 'n1', true)).resolves.toEqual({ sender: win.id, name: 'gatewayStart', args: ['n1', true] });
+    await expect(shell.invoke(win, 'gatewayStart', 'n1', true)).resolves.toEqual({
+      sender: win.id,
+      name: 'gatewayStart',
+      args: ['n1', true],
+    });
     win.send({ type: 'unauthorized' });
     expect(win.sent).toEqual([{ type: 'unauthorized' }]);
   });

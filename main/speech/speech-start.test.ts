@@ -21,7 +21,10 @@ afterEach(async () => {
 });
 
 // A readable tokens file: the engine ends its process on a garbled one.
-const model = { id: 'zh-small', files: [feedFile('model', 'model.onnx', 4000), feedFile('tokens', 'tokens.txt', Buffer.from('a 0\nb 1\n'.repeat(5)))] };
+const model = {
+  id: 'zh-small',
+  files: [feedFile('model', 'model.onnx', 4000), feedFile('tokens', 'tokens.txt', Buffer.from('a 0\nb 1\n'.repeat(5)))],
+};
 
 async function rig(asrEngine?: AsrEngine, installedFrom?: string) {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-speech-start-'));
@@ -69,7 +72,10 @@ describe('speech at start-up', () => {
     });
     expect(await r.invoke('asrRecognize', new Float32Array(16000), 16000)).toEqual({ ok: true, data: '你好' });
     for (const samples of [[0.1, 0.2], new Uint8Array(4), 'x']) {
-      expect(await r.invoke('asrRecognize', samples, 16000)).toEqual({ ok: false, error: { code: 'internal', message: '录音格式不对', status: 0 } });
+      expect(await r.invoke('asrRecognize', samples, 16000)).toEqual({
+        ok: false,
+        error: { code: 'internal', message: '录音格式不对', status: 0 },
+      });
     }
     expect(await r.invoke('asrDeleteModel')).toMatchObject({ phase: 'none', label: null });
     expect(fs.existsSync(path.join(r.userData, 'asr'))).toBe(false);

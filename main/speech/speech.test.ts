@@ -16,13 +16,62 @@ describe('pickModel', () => {
   it.each([
     ['no list', { models: {} }, null],
     ['no manifest', null, null],
-    ['the first valid model, label from the id', { models: [{ id: 'm1', type: 'paraformer', files: [file('m.onnx'), tokens] }] }, { id: 'm1', label: 'm1', files: ['m.onnx', 'tokens.txt'] }],
-    ['an id with "/" is skipped', { models: [{ id: 'a/b', type: 'paraformer', files: [file('m.onnx'), tokens] }, { id: 'next', type: 'sense_voice', label: '下一个', files: [file('m.onnx'), tokens] }] }, { id: 'next', label: '下一个', files: ['m.onnx', 'tokens.txt'] }],
+    [
+      'the first valid model, label from the id',
+      { models: [{ id: 'm1', type: 'paraformer', files: [file('m.onnx'), tokens] }] },
+      { id: 'm1', label: 'm1', files: ['m.onnx', 'tokens.txt'] },
+    ],
+    [
+      'an id with "/" is skipped',
+      {
+        models: [
+          { id: 'a/b', type: 'paraformer', files: [file('m.onnx'), tokens] },
+          { id: 'next', type: 'sense_voice', label: '下一个', files: [file('m.onnx'), tokens] },
+        ],
+      },
+      { id: 'next', label: '下一个', files: ['m.onnx', 'tokens.txt'] },
+    ],
     ['an unknown type is skipped', { models: [{ id: 'x', type: 'whisper', files: [file('m.onnx'), tokens] }] }, null],
     ['no tokens file', { models: [{ id: 'x', type: 'zipformer_ctc', files: [file('m.onnx'), file('v.onnx', 'vad')] }] }, null],
-    ['size 0, unknown role, bad hash, unsafe name dropped', { models: [{ id: 'x', type: 'paraformer', files: [file('m.onnx'), file('zero', 'model', { size: 0 }), file('r', 'readme'), file('h', 'vad', { sha256: hex('A') }), file('../up', 'vad'), file('.hidden', 'vad'), tokens] }] }, { id: 'x', label: 'x', files: ['m.onnx', 'tokens.txt'] }],
-    ['a size past 2^53 - 1 dropped', { models: [{ id: 'x', type: 'paraformer', files: [file('big', 'model', { size: 2 ** 53 }), file('m.onnx'), tokens] }] }, { id: 'x', label: 'x', files: ['m.onnx', 'tokens.txt'] }],
-    ['bookkeeping names and case-blind duplicates dropped', { models: [{ id: 'x', type: 'paraformer', files: [file('installed.json'), file('Installed.JSON'), file('m.onnx.part'), file('m.onnx'), file('M.ONNX', 'tokens'), tokens] }] }, { id: 'x', label: 'x', files: ['m.onnx', 'tokens.txt'] }],
+    [
+      'size 0, unknown role, bad hash, unsafe name dropped',
+      {
+        models: [
+          {
+            id: 'x',
+            type: 'paraformer',
+            files: [
+              file('m.onnx'),
+              file('zero', 'model', { size: 0 }),
+              file('r', 'readme'),
+              file('h', 'vad', { sha256: hex('A') }),
+              file('../up', 'vad'),
+              file('.hidden', 'vad'),
+              tokens,
+            ],
+          },
+        ],
+      },
+      { id: 'x', label: 'x', files: ['m.onnx', 'tokens.txt'] },
+    ],
+    [
+      'a size past 2^53 - 1 dropped',
+      { models: [{ id: 'x', type: 'paraformer', files: [file('big', 'model', { size: 2 ** 53 }), file('m.onnx'), tokens] }] },
+      { id: 'x', label: 'x', files: ['m.onnx', 'tokens.txt'] },
+    ],
+    [
+      'bookkeeping names and case-blind duplicates dropped',
+      {
+        models: [
+          {
+            id: 'x',
+            type: 'paraformer',
+            files: [file('installed.json'), file('Installed.JSON'), file('m.onnx.part'), file('m.onnx'), file('M.ONNX', 'tokens'), tokens],
+          },
+        ],
+      },
+      { id: 'x', label: 'x', files: ['m.onnx', 'tokens.txt'] },
+    ],
   ])('%s', (_name, manifest, want) => {
     const entry = pickModel(manifest);
     expect(entry && { id: entry.id, label: entry.label, files: entry.files.map((f) => f.name) }).toEqual(want);
@@ -139,7 +188,12 @@ describe('AsrService download', () => {
     expect(r.states.map((s) => s.received)).toContain(100);
     expect(r.engine.dispose).toHaveBeenCalled();
     expect(r.service.installedModel()).toEqual({
-      id: 'second', type: 'paraformer', label: 'second', model: path.join(r.dir, 'other.onnx'), tokens: path.join(r.dir, 'tokens.txt'), vad: null,
+      id: 'second',
+      type: 'paraformer',
+      label: 'second',
+      model: path.join(r.dir, 'other.onnx'),
+      tokens: path.join(r.dir, 'tokens.txt'),
+      vad: null,
     });
   });
 
@@ -206,7 +260,13 @@ describe('AsrService download', () => {
     r.feed.bodies.set('tokens.txt', Buffer.alloc(100));
     r.service.download();
     await r.settled();
-    expect(r.service.state).toMatchObject({ phase: 'ready', label: '一版', total: 3300, received: 0, message: '更新模型失败：下载的文件校验不对，请重新下载' });
+    expect(r.service.state).toMatchObject({
+      phase: 'ready',
+      label: '一版',
+      total: 3300,
+      received: 0,
+      message: '更新模型失败：下载的文件校验不对，请重新下载',
+    });
     for (const [name, bytes] of before) expect(r.read(name).equals(bytes), name).toBe(true);
     expect(r.read('model.onnx.part').equals(v2.files[0].bytes)).toBe(true);
     // The verified first file is taken from its ".part" next time.
@@ -294,7 +354,10 @@ describe('AsrService cancel and remove', () => {
     const model = modelOf('m');
     r.feed.serve(model);
     r.service.download();
-    await until(() => r.exists('model.onnx.part') && fs.statSync(path.join(r.dir, 'model.onnx.part')).size === 1500, 'half the body written');
+    await until(
+      () => r.exists('model.onnx.part') && fs.statSync(path.join(r.dir, 'model.onnx.part')).size === 1500,
+      'half the body written',
+    );
     r.service.cancel();
     const mark = r.states.length;
     expect(r.service.download().phase).toBe('downloading');
@@ -303,7 +366,15 @@ describe('AsrService cancel and remove', () => {
     release();
     await r.settled();
     expect(r.service.state).toMatchObject({ phase: 'ready', label: 'm', message: null });
-    expect(log).toEqual(['asr-models.json', 'model.onnx', 'stalled body dropped', 'asr-models.json', 'model.onnx', 'tokens.txt', 'vad.onnx']);
+    expect(log).toEqual([
+      'asr-models.json',
+      'model.onnx',
+      'stalled body dropped',
+      'asr-models.json',
+      'model.onnx',
+      'tokens.txt',
+      'vad.onnx',
+    ]);
     // The cancelled run renamed nothing and wrote no record; the new one resumed its ".part".
     expect(seenAtRestart).toEqual(['model.onnx.part']);
     expect(r.feed.fileRequests('model.onnx')[1].headers.range).toBe('bytes=1500-');
@@ -373,4 +444,3 @@ describe('AsrService init and recognize', () => {
     await expect(r.service.recognize(new Float32Array(10), 16000)).rejects.toThrow('还没有下载语音识别模型');
   });
 });
-

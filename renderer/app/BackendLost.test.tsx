@@ -45,7 +45,6 @@ describe('BackendLost', () => {
     expect(document.activeElement).toBe(layer);
   });
 
-
   it('stands over an inert window once the bridge has been away a few seconds, and goes when it is back', () => {
     const { field, app } = renderBeside();
     down();

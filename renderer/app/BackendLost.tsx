@@ -42,7 +42,16 @@ export function BackendLost() {
   if (!shown) return null;
   const closed = link === 'closed';
   return createPortal(
-    <div ref={layer} className="backend-lost" data-above-dialogs="" role="alertdialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={textId} tabIndex={-1}>
+    <div
+      ref={layer}
+      className="backend-lost"
+      data-above-dialogs=""
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      tabIndex={-1}
+    >
       <div className="backend-lost-box">
         <div className={closed ? 'backend-lost-icon' : 'backend-lost-icon backend-lost-spin'}>
           <Icon name={closed ? 'power' : 'refresh'} size={26} />

@@ -26,10 +26,29 @@ const at = (iso: string) => new Date(`${iso}+07:00`).getTime();
 
 function message(over: Partial<Message>): Message {
   return {
-    id: 'm1', conversationId: 'c1', numberId: 'n1', waMessageId: null, direction: 'in', senderJid: null, senderName: null,
-    kind: 'text', text: null, media: null, quotedMessageId: null, translationState: 'none', translation: null,
-    transcript: null, transcriptState: 'none', zhText: null, delivery: null, error: null, fromPhone: false, revoked: false,
-    timestamp: 1, createdAt: 1, ...over,
+    id: 'm1',
+    conversationId: 'c1',
+    numberId: 'n1',
+    waMessageId: null,
+    direction: 'in',
+    senderJid: null,
+    senderName: null,
+    kind: 'text',
+    text: null,
+    media: null,
+    quotedMessageId: null,
+    translationState: 'none',
+    translation: null,
+    transcript: null,
+    transcriptState: 'none',
+    zhText: null,
+    delivery: null,
+    error: null,
+    fromPhone: false,
+    revoked: false,
+    timestamp: 1,
+    createdAt: 1,
+    ...over,
   };
 }
 
@@ -200,8 +219,14 @@ describe('lists', () => {
   });
 
   it('upserts in place or at the end, never changing the list', () => {
-    const list = [{ id: 'a', v: 1 }, { id: 'b', v: 1 }];
-    expect(upsertBy(list, { id: 'a', v: 2 })).toEqual([{ id: 'a', v: 2 }, { id: 'b', v: 1 }]);
+    const list = [
+      { id: 'a', v: 1 },
+      { id: 'b', v: 1 },
+    ];
+    expect(upsertBy(list, { id: 'a', v: 2 })).toEqual([
+      { id: 'a', v: 2 },
+      { id: 'b', v: 1 },
+    ]);
     expect(upsertBy(list, { id: 'c', v: 1 }).map((x) => x.id)).toEqual(['a', 'b', 'c']);
     expect(list[0].v).toBe(1);
   });

@@ -1,16 +1,7 @@
 // Shared texts and formatting of the interface: labels of kinds, languages and
 // connection states, time and date labels in the local time zone, display
 // forms of WhatsApp addresses, mention splitting and list helpers.
-import type {
-  Conversation,
-  EpochMs,
-  GatewayStatus,
-  Id,
-  Mention,
-  Message,
-  MessageKind,
-  TargetLang,
-} from '../../contract/index.js';
+import type { Conversation, EpochMs, GatewayStatus, Id, Mention, Message, MessageKind, TargetLang } from '../../contract/index.js';
 import { IDLE_HOST_STATE, MAX_UPLOAD_BYTES, MEDIA_SCHEME, mediaUrl } from '../../bridge/types.js';
 
 export interface TextSegment {
@@ -196,10 +187,7 @@ export function upsertBy<T extends { id: Id }>(list: readonly T[], record: T): T
 
 export function messageSummary(message: Message): string {
   if (message.revoked) return '此消息已撤回';
-  const raw =
-    message.direction === 'in'
-      ? message.translation?.text || message.text
-      : message.zhText ?? message.text;
+  const raw = message.direction === 'in' ? message.translation?.text || message.text : (message.zhText ?? message.text);
   const body = withMentionNames(raw ?? '', message.mentions);
   return [messageTypeLabel(message), body].filter((part) => part !== '').join(' ');
 }

@@ -29,10 +29,13 @@ export function useToasts(): { toasts: Toast[]; push: PushToast; dismiss: (id: n
     (level, text) => {
       const toast: Toast = { id: ++lastToastId, level, text };
       setToasts((list) => [...list.filter((t) => t.text !== text), toast].slice(-MAX_TOASTS));
-      const timer = setTimeout(() => {
-        timers.current.delete(timer);
-        dismiss(toast.id);
-      }, level === 'error' ? ERROR_TOAST_MS : TOAST_MS);
+      const timer = setTimeout(
+        () => {
+          timers.current.delete(timer);
+          dismiss(toast.id);
+        },
+        level === 'error' ? ERROR_TOAST_MS : TOAST_MS,
+      );
       timers.current.add(timer);
     },
     [dismiss],

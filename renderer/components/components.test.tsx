@@ -123,7 +123,11 @@ describe('the mark', () => {
 describe('Modal', () => {
   it('closes by Escape, the button and a press on the backdrop itself', () => {
     const onClose = vi.fn();
-    render(<Modal title="备注" onClose={onClose}>正文</Modal>);
+    render(
+      <Modal title="备注" onClose={onClose}>
+        正文
+      </Modal>,
+    );
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(screen.getByTitle('关闭（Esc）'));
     // The press itself closes, before any release.
@@ -133,7 +137,11 @@ describe('Modal', () => {
 
   it('ignores Escape while an input method composes, and a press that started inside the box', () => {
     const onClose = vi.fn();
-    render(<Modal title="备注" onClose={onClose}>正文</Modal>);
+    render(
+      <Modal title="备注" onClose={onClose}>
+        正文
+      </Modal>,
+    );
     fireEvent.keyDown(window, { key: 'Escape', isComposing: true });
     fireEvent.keyDown(window, { key: 'Escape', keyCode: 229 });
     const box = screen.getByRole('dialog');
@@ -154,7 +162,9 @@ describe('Modal', () => {
       <div className="page">
         <button>behind</button>
         <div data-above-dialogs="">toast</div>
-        <Modal title="设置" onClose={() => {}}>正文</Modal>
+        <Modal title="设置" onClose={() => {}}>
+          正文
+        </Modal>
       </div>,
     );
     const behind = screen.getByText('behind');
@@ -217,7 +227,13 @@ describe('Modal', () => {
 describe('placeholders', () => {
   it('gives the skeleton rows their widths', () => {
     expect(Array.from({ length: 7 }, (_, i) => conversationSkeletonWidths(i))).toEqual([
-      [45, 60], [62, 83], [49, 76], [66, 69], [53, 62], [70, 85], [57, 78],
+      [45, 60],
+      [62, 83],
+      [49, 76],
+      [66, 69],
+      [53, 62],
+      [70, 85],
+      [57, 78],
     ]);
     render(<ConversationSkeleton rows={3} />);
     expect(screen.getByLabelText('正在加载会话').querySelectorAll('li')).toHaveLength(3);

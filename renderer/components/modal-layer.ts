@@ -69,10 +69,8 @@ function applyInert(): void {
   }
 }
 
-const TABBABLE =
-  'a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex], [contenteditable="true"]';
-const FIELD =
-  'input:not([type="hidden"]):not([readonly]), textarea:not([readonly]), select, [role="switch"], [role="checkbox"]';
+const TABBABLE = 'a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex], [contenteditable="true"]';
+const FIELD = 'input:not([type="hidden"]):not([readonly]), textarea:not([readonly]), select, [role="switch"], [role="checkbox"]';
 
 function usable(el: HTMLElement): boolean {
   if ((el as HTMLButtonElement).disabled || el.tabIndex < 0 || el.closest('[inert]')) return false;

@@ -13,7 +13,14 @@ beforeEach(() => {
 });
 
 const update = (over: Partial<UpdateState>): UpdateState => ({
-  phase: 'idle', currentVersion: '1.0.0', version: null, percent: null, mandatory: false, message: null, checkedAt: null, ...over,
+  phase: 'idle',
+  currentVersion: '1.0.0',
+  version: null,
+  percent: null,
+  mandatory: false,
+  message: null,
+  checkedAt: null,
+  ...over,
 });
 
 describe('settings dialog', () => {

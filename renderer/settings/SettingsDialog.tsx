@@ -116,12 +116,7 @@ export function SettingsDialog({ session, onClose, onLogout, onSaved }: Settings
             <b>开机自动启动</b>
             <div className="settings-line">开机后在托盘里后台运行，号码照常收发；关掉窗口也不会退出，要退出请右键托盘图标</div>
           </div>
-          <Switch
-            checked={info?.openAtLogin ?? false}
-            disabled={!info}
-            onChange={(on) => void setOpenAtLogin(on)}
-            label="开机自动启动"
-          />
+          <Switch checked={info?.openAtLogin ?? false} disabled={!info} onChange={(on) => void setOpenAtLogin(on)} label="开机自动启动" />
         </div>
       </section>
       <VoiceSettings useSystem={useSystem} onUseSystem={setUseSystem} />

@@ -25,9 +25,7 @@ export function LeaseHeldDialog({ message, onCancel, onTakeover }: LeaseHeldDial
       }
     >
       <p className="lease-held-message">{message}</p>
-      <p className="lease-held-note">
-        同一个号同一时间只能在一台电脑上收发。接管后，另一台电脑会立即断开 WhatsApp，消息改由本机收发。
-      </p>
+      <p className="lease-held-note">同一个号同一时间只能在一台电脑上收发。接管后，另一台电脑会立即断开 WhatsApp，消息改由本机收发。</p>
     </Modal>
   );
 }

@@ -24,7 +24,10 @@ const flush = () => act(async () => {});
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const heading = () => screen.getByRole('heading', { level: 1 }).textContent;
 const stepLabels = () =>
-  screen.getAllByRole('listitem').filter((li) => li.className.startsWith('setup-step ')).map((li) => `${li.className.split('setup-step-')[1]}:${li.textContent}`);
+  screen
+    .getAllByRole('listitem')
+    .filter((li) => li.className.startsWith('setup-step '))
+    .map((li) => `${li.className.split('setup-step-')[1]}:${li.textContent}`);
 const gateway = (state: HostState) => act(() => fake.emit({ type: 'gateway', state }));
 const server = (event: { type: string; data: unknown }) =>
   act(() => fake.emit({ type: 'server', event: { ...event, seq: 1, at: 1 } as never }));
@@ -153,7 +156,9 @@ describe('Setup: a new number', () => {
     await gateway(host({ phase: 'running', status: 'open' }));
     expect(heading()).toBe('关联成功');
     expect(stepLabels().at(-1)).toBe('current:4完成');
-    expect(screen.getByText((_, el) => el?.className === 'setup-done-line')?.textContent).toBe('已关联 +8562055551234，正在同步最近的聊天记录。');
+    expect(screen.getByText((_, el) => el?.className === 'setup-done-line')?.textContent).toBe(
+      '已关联 +8562055551234，正在同步最近的聊天记录。',
+    );
     fireEvent.click(button('进入工作台'));
     expect(onDone).toHaveBeenCalledWith(number());
   });
@@ -191,7 +196,9 @@ describe('Setup: back from a lost connection', () => {
     vi.useFakeTimers();
     render(<Setup numberId={null} onDone={vi.fn()} onCancel={vi.fn()} />);
     await addNumber();
-    fake.bridge.gatewayState.mockResolvedValue(host({ phase: 'running', status: 'pairing', pairingCode: { code: 'LATE-0001', expiresAt: Date.now() + 60_000 } }));
+    fake.bridge.gatewayState.mockResolvedValue(
+      host({ phase: 'running', status: 'pairing', pairingCode: { code: 'LATE-0001', expiresAt: Date.now() + 60_000 } }),
+    );
     await resync('bridge');
     expect(fake.bridge.gatewayState).toHaveBeenLastCalledWith('n1');
     expect(screen.getByText('LATE-0001')).toBeTruthy();
@@ -275,7 +282,9 @@ describe('Setup: starting the gateway', () => {
     await addNumber();
     const dialog = screen.getByRole('dialog', { name: '这个号正在别的电脑上运行' });
     expect(within(dialog).getByText('这个号正在「店里的电脑」上运行')).toBeTruthy();
-    expect(within(dialog).getByText('同一个号同一时间只能在一台电脑上收发。接管后，另一台电脑会立即断开 WhatsApp，消息改由本机收发。')).toBeTruthy();
+    expect(
+      within(dialog).getByText('同一个号同一时间只能在一台电脑上收发。接管后，另一台电脑会立即断开 WhatsApp，消息改由本机收发。'),
+    ).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: '在本机接管' }));
     await flush();
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -61,9 +61,7 @@ export function Setup(props: SetupProps) {
         {state.step === 'pairing' && <PairingStep state={state} onRetry={wizard.retry} onLater={wizard.later} />}
         {state.step === 'done' && <DoneStep state={state} onEnter={wizard.done} onReread={wizard.reread} />}
       </div>
-      {state.leaseHeld !== null && (
-        <LeaseHeldDialog message={state.leaseHeld} onCancel={wizard.decline} onTakeover={wizard.takeover} />
-      )}
+      {state.leaseHeld !== null && <LeaseHeldDialog message={state.leaseHeld} onCancel={wizard.decline} onTakeover={wizard.takeover} />}
     </AuthShell>
   );
 }
@@ -121,12 +119,7 @@ function ErrorLine({ text }: { text: string | null }) {
   );
 }
 
-function RiskStep(props: {
-  state: SetupState;
-  leave: React.ReactNode;
-  onAccept: (value: boolean) => void;
-  onContinue: () => void;
-}) {
+function RiskStep(props: { state: SetupState; leave: React.ReactNode; onAccept: (value: boolean) => void; onContinue: () => void }) {
   const { state } = props;
   if (state.loadingNumber) return <Spinner text=" 正在加载…" />;
   return (
@@ -146,9 +139,7 @@ function RiskStep(props: {
       </ol>
       <label className="setup-accept">
         <input type="checkbox" checked={state.riskAccepted} onChange={(e) => props.onAccept(e.target.checked)} />
-        <span>
-          我已了解以上风险，自愿用 Velzo 关联{state.number ? ` ${phoneLabel(state.number.phone)}` : '这个号'}
-        </span>
+        <span>我已了解以上风险，自愿用 Velzo 关联{state.number ? ` ${phoneLabel(state.number.phone)}` : '这个号'}</span>
       </label>
       <ErrorLine text={state.error} />
       <div className="setup-actions">

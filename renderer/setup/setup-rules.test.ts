@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { WaNumber } from '../../contract/index.js';
 import type { HostState } from '../../bridge/types.js';
 import { IDLE_HOST_STATE } from '../app/format.js';
-import { codeShown, gatewayStopped, initialSetup, phoneBody, phoneLabel, secondsLeft, setupReducer, stepsShown, type SetupState } from './setup-rules.js';
+import {
+  codeShown,
+  gatewayStopped,
+  initialSetup,
+  phoneBody,
+  phoneLabel,
+  secondsLeft,
+  setupReducer,
+  stepsShown,
+  type SetupState,
+} from './setup-rules.js';
 import { waNumber } from '../test/messages.js';
 
 // A number not linked yet.
@@ -73,7 +83,9 @@ describe('setup rules', () => {
     const waiting = setupReducer(hosted, { type: 'host', state: host({ message: '由服务器托管' }) });
     expect(gatewayStopped(waiting)).toBe(false);
     const ran = setupReducer(waiting, { type: 'host', state: host({ phase: 'running', status: 'pairing' }) });
-    expect(gatewayStopped(setupReducer(ran, { type: 'host', state: host({ status: 'closed', message: '配对码已过期，请重新获取' }) }))).toBe(true);
+    expect(
+      gatewayStopped(setupReducer(ran, { type: 'host', state: host({ status: 'closed', message: '配对码已过期，请重新获取' }) })),
+    ).toBe(true);
     // A new start forgets the old answer.
     expect(gatewayStopped(setupReducer(setupReducer(waiting, { type: 'starting' }), { type: 'host', state: host() }))).toBe(true);
   });

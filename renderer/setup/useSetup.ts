@@ -19,18 +19,21 @@ export function useSetup({ numberId, onDone, onCancel }: SetupInputs) {
   const shown = useShown();
 
   /** Starts the number's gateway; never throws: every failure leaves the pairing step stopped with a retry. */
-  const startGateway = useCallback(async (id: Id, takeover = false) => {
-    dispatch({ type: 'starting' });
-    try {
-      const result = await getBridge().gatewayStart(id, takeover);
-      if (!shown.current) return;
-      if (result.ok) dispatch({ type: 'started', hosted: result.hosted === true });
-      else if (result.reason === 'lease_held') dispatch({ type: 'startFailed', error: null, leaseHeld: result.message });
-      else dispatch({ type: 'startFailed', error: result.message });
-    } catch (err) {
-      if (shown.current) dispatch({ type: 'startFailed', error: errorText(err) });
-    }
-  }, [shown]);
+  const startGateway = useCallback(
+    async (id: Id, takeover = false) => {
+      dispatch({ type: 'starting' });
+      try {
+        const result = await getBridge().gatewayStart(id, takeover);
+        if (!shown.current) return;
+        if (result.ok) dispatch({ type: 'started', hosted: result.hosted === true });
+        else if (result.reason === 'lease_held') dispatch({ type: 'startFailed', error: null, leaseHeld: result.message });
+        else dispatch({ type: 'startFailed', error: result.message });
+      } catch (err) {
+        if (shown.current) dispatch({ type: 'startFailed', error: errorText(err) });
+      }
+    },
+    [shown],
+  );
 
   /** Never throws either: a state that cannot be read stops the pairing step like a failed start. */
   const resumePairing = useCallback(
@@ -157,7 +160,10 @@ export function useSetup({ numberId, onDone, onCancel }: SetupInputs) {
     later: onCancel
       ? () => {
           // Not waited for: the workbench shows at once; the number stays unlinked.
-          if (id !== null) getBridge().gatewayStop(id).catch(() => {});
+          if (id !== null)
+            getBridge()
+              .gatewayStop(id)
+              .catch(() => {});
           onCancel();
         }
       : undefined,

@@ -18,13 +18,7 @@ export function Login({ onLoggedIn }: LoginProps) {
   return (
     <AuthShell>
       {state.step === 'phone' ? (
-        <PhoneStep
-          login={state.login}
-          busy={state.busy}
-          error={state.error}
-          onLogin={setLogin}
-          onSubmit={() => void requestCode()}
-        />
+        <PhoneStep login={state.login} busy={state.busy} error={state.error} onLogin={setLogin} onSubmit={() => void requestCode()} />
       ) : (
         <CodeStep
           login={state.login}
@@ -52,13 +46,7 @@ function submitting(action: () => void, enabled: boolean) {
   };
 }
 
-function PhoneStep(props: {
-  login: string;
-  busy: boolean;
-  error: string | null;
-  onLogin: (login: string) => void;
-  onSubmit: () => void;
-}) {
+function PhoneStep(props: { login: string; busy: boolean; error: string | null; onLogin: (login: string) => void; onSubmit: () => void }) {
   const enabled = !props.busy && loginValid(props.login);
   const submit = () => enabled && props.onSubmit();
   return (

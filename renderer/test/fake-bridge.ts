@@ -41,7 +41,15 @@ export function installFakeBridge(): FakeBridge {
   const listeners = new Set<(event: BackendEvent) => void>();
   const routes: Record<string, RouteAnswer> = {};
   const ok = <T>(data: T) => Promise.resolve({ ok: true as const, data });
-  const noUpdate = { phase: 'disabled', currentVersion: '0.1.0', version: null, percent: null, mandatory: false, message: null, checkedAt: null };
+  const noUpdate = {
+    phase: 'disabled',
+    currentVersion: '0.1.0',
+    version: null,
+    percent: null,
+    mandatory: false,
+    message: null,
+    checkedAt: null,
+  };
   const noModel = { phase: 'none', label: null, received: 0, total: null, message: null, systemAvailable: false };
   const bridge = {
     call: vi.fn(async (name: string, args?: unknown) => {

@@ -11,7 +11,13 @@ beforeEach(() => {
 });
 
 const asr = (over: Partial<AsrState>): AsrState => ({
-  phase: 'none', label: null, received: 0, total: null, message: null, systemAvailable: false, ...over,
+  phase: 'none',
+  label: null,
+  received: 0,
+  total: null,
+  message: null,
+  systemAvailable: false,
+  ...over,
 });
 
 const shown = async (state: AsrState, useSystem = false, onUseSystem = vi.fn()) => {
@@ -22,7 +28,12 @@ const shown = async (state: AsrState, useSystem = false, onUseSystem = vi.fn()) 
 
 describe('VoiceSettings', () => {
   it.each([
-    [asr({ phase: 'ready', label: '中文小模型', total: 80 * MIB }), '识别模型已下载', '中文小模型 · 80MB · 在这台电脑上识别，不用联网', '删除模型'],
+    [
+      asr({ phase: 'ready', label: '中文小模型', total: 80 * MIB }),
+      '识别模型已下载',
+      '中文小模型 · 80MB · 在这台电脑上识别，不用联网',
+      '删除模型',
+    ],
     [asr({ phase: 'downloading', received: 40 * MIB, total: 80 * MIB }), '正在下载识别模型', '下载中 50%（40/80MB）', '取消'],
     [asr({ phase: 'error' }), '识别模型下载失败', '请重试', '重新下载'],
     [asr({ phase: 'error', message: '校验失败' }), '识别模型下载失败', '校验失败', '重新下载'],

@@ -99,7 +99,10 @@ export async function startRecording(onLevel?: (level: number) => void): Promise
 }
 
 const NAMES: ReadonlyArray<[readonly string[], string]> = [
-  [['NotAllowedError', 'PermissionDeniedError', 'SecurityError'], '没有麦克风权限：请在 Windows「设置 → 隐私和安全性 → 麦克风」里允许桌面应用使用麦克风'],
+  [
+    ['NotAllowedError', 'PermissionDeniedError', 'SecurityError'],
+    '没有麦克风权限：请在 Windows「设置 → 隐私和安全性 → 麦克风」里允许桌面应用使用麦克风',
+  ],
   [['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError', 'ConstraintNotSatisfiedError'], '没有找到麦克风，请检查是否插好'],
   [['NotReadableError', 'TrackStartError'], '麦克风被别的程序占用了，或驱动有问题'],
 ];

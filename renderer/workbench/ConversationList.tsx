@@ -47,7 +47,16 @@ interface ListContext {
 // Stable parts of the windowed list: the listbox, its options, and the next-page button below them.
 const listParts: Components<Conversation, ListContext> = {
   List: forwardRef(function Rows({ context, ...props }, ref) {
-    return <ul {...props} ref={ref as Ref<HTMLUListElement>} role="listbox" aria-label="会话列表" className="conversation-list-rows" onKeyDown={context?.onKeyDown} />;
+    return (
+      <ul
+        {...props}
+        ref={ref as Ref<HTMLUListElement>}
+        role="listbox"
+        aria-label="会话列表"
+        className="conversation-list-rows"
+        onKeyDown={context?.onKeyDown}
+      />
+    );
   }),
   Item: ({ context, item, ...props }) => {
     const selected = item.id === context?.selectedId;
@@ -133,9 +142,7 @@ export const ConversationList = memo(function ConversationList(props: Conversati
       );
     }
     if (searching) {
-      return (
-        <EmptyState compact icon="search" title="没有找到相关会话" description="换个关键词试试，可以搜名字、号码或消息内容" />
-      );
+      return <EmptyState compact icon="search" title="没有找到相关会话" description="换个关键词试试，可以搜名字、号码或消息内容" />;
     }
     return <EmptyState compact icon="inbox" title="还没有会话" description="客户发来消息后会出现在这里" />;
   }

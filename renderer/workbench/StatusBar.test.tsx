@@ -8,7 +8,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const usage: Usage = { day: '2024-03-07', sent: 12, dailySendLimit: 200, newContacts: 3, dailyNewContactLimit: 20, protectionUntil: null, inProtection: false };
+const usage: Usage = {
+  day: '2024-03-07',
+  sent: 12,
+  dailySendLimit: 200,
+  newContacts: 3,
+  dailyNewContactLimit: 20,
+  protectionUntil: null,
+  inProtection: false,
+};
 
 function show(over: Partial<StatusBarProps> = {}) {
   const props: StatusBarProps = {

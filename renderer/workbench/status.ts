@@ -2,14 +2,7 @@
 // shared through the bridge), the status bar's line for the selected number,
 // connection labels and badges.
 import type { WaNumber } from '../../contract/index.js';
-import {
-  heldElsewhere,
-  numberStatus,
-  type HostState,
-  type NumberStatus,
-  type Tone,
-  type WsStatus,
-} from '../../bridge/types.js';
+import { heldElsewhere, numberStatus, type HostState, type NumberStatus, type Tone, type WsStatus } from '../../bridge/types.js';
 import { GATEWAY_STATUS_LABELS } from '../app/format.js';
 
 export { numberStatus, type Tone };

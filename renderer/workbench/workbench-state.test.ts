@@ -28,7 +28,11 @@ function loaded(items: Conversation[], nextCursor: string | null = null): Workbe
 
 describe('numbers', () => {
   it('keeps a listed selection and otherwise switches to the first number, list and open conversation included', () => {
-    const kept = run(loaded([aConversation('c1')]), { type: 'openConversation', id: 'c1' }, { type: 'numbersLoaded', items: [aNumber('n2'), aNumber('n1')] });
+    const kept = run(
+      loaded([aConversation('c1')]),
+      { type: 'openConversation', id: 'c1' },
+      { type: 'numbersLoaded', items: [aNumber('n2'), aNumber('n1')] },
+    );
     expect(kept.numberId).toBe('n1');
     expect(kept.selectedId).toBe('c1');
 
@@ -42,13 +46,21 @@ describe('numbers', () => {
     let s = loaded([aConversation('c1')], '100');
     s = run(s, { type: 'server', event: serverEvent('number.updated', aNumber('n1', { label: '店铺' })) });
     s = run(s, { type: 'server', event: serverEvent('number.updated', aNumber('n3')) });
-    expect(s.numbers.map((n) => [n.id, n.label])).toEqual([['n1', '店铺'], ['n2', null], ['n3', null]]);
+    expect(s.numbers.map((n) => [n.id, n.label])).toEqual([
+      ['n1', '店铺'],
+      ['n2', null],
+      ['n3', null],
+    ]);
 
     const other = run(s, { type: 'server', event: serverEvent('number.deleted', { numberId: 'n2' }) });
     expect(ids(other.numbers)).toEqual(['n1', 'n3']);
     expect(other.conversations).toHaveLength(1);
 
-    const gone = run(s, { type: 'openConversation', id: 'c1' }, { type: 'server', event: serverEvent('number.deleted', { numberId: 'n1' }) });
+    const gone = run(
+      s,
+      { type: 'openConversation', id: 'c1' },
+      { type: 'server', event: serverEvent('number.deleted', { numberId: 'n1' }) },
+    );
     expect(gone).toMatchObject({ numberId: null, selectedId: null, conversations: [], nextCursor: null });
   });
 
@@ -174,7 +186,13 @@ describe('opening and switching', () => {
   });
 
   it('a switch clears the list, cursor, search and open conversation, and keeps the pane', () => {
-    const s = run(loaded([aConversation('c1')], '100'), { type: 'openConversation', id: 'c1' }, { type: 'pane', pane: 'digest' }, { type: 'query', query: 'a' }, { type: 'selectNumber', id: 'n2' });
+    const s = run(
+      loaded([aConversation('c1')], '100'),
+      { type: 'openConversation', id: 'c1' },
+      { type: 'pane', pane: 'digest' },
+      { type: 'query', query: 'a' },
+      { type: 'selectNumber', id: 'n2' },
+    );
     expect(s).toMatchObject({ numberId: 'n2', selectedId: null, conversations: [], nextCursor: null, query: '', pane: 'digest' });
   });
 });
@@ -206,7 +224,11 @@ describe('auto-start', () => {
     aNumber('running'),
     aNumber('revoked'),
   ];
-  const hosts = [aHost('hostOut', { status: 'logged_out' }), aHost('running', { phase: 'running' }), aHost('revoked', { phase: 'revoked' })];
+  const hosts = [
+    aHost('hostOut', { status: 'logged_out' }),
+    aHost('running', { phase: 'running' }),
+    aHost('revoked', { phase: 'revoked' }),
+  ];
 
   it('waits for the host states, then starts each runnable idle number, quietly all but the selected one', () => {
     const s = run(initialState('n2'), { type: 'numbersLoaded', items: numbers });

@@ -120,7 +120,9 @@ export function workbenchReducer(state: WorkbenchState, action: WorkbenchAction)
 /** The open conversation: its entry in the list when there is one, else the record held for it. */
 export function selectedConversation(state: WorkbenchState): Conversation | null {
   if (!state.selectedId) return null;
-  return state.conversations.find((c) => c.id === state.selectedId) ?? (state.openRecord?.id === state.selectedId ? state.openRecord : null);
+  return (
+    state.conversations.find((c) => c.id === state.selectedId) ?? (state.openRecord?.id === state.selectedId ? state.openRecord : null)
+  );
 }
 
 /** The held record follows the list's entry of the open conversation and goes with it. */

@@ -65,7 +65,9 @@ function groupAlive(app: App): boolean {
 
 async function exitCode(app: App, what: string): Promise<number | null> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} did not end:\n${text(app)}`)), 20_000)));
+  const late = new Promise<never>(
+    (_, reject) => (timer = setTimeout(() => reject(new Error(`${what} did not end:\n${text(app)}`)), 20_000)),
+  );
   try {
     return await Promise.race([app.exited, late]);
   } finally {

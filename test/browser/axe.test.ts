@@ -59,7 +59,14 @@ it('passes on the workbench with a chat, the digest, the glossary, the settings,
     timestamp: at,
   });
   messages.add(chat.id, { direction: 'out', zhText: '明天发货', text: 'ຈະສົ່ງມື້ອື່ນ', delivery: 'read', timestamp: at + 60_000 });
-  messages.add(chat.id, { direction: 'out', zhText: '价格已经发给你了', text: null, delivery: 'failed', error: '今天发送已达上限', timestamp: at + 120_000 });
+  messages.add(chat.id, {
+    direction: 'out',
+    zhText: '价格已经发给你了',
+    text: null,
+    delivery: 'failed',
+    error: '今天发送已达上限',
+    timestamp: at + 120_000,
+  });
   await page.reload();
   await page.getByRole('listbox', { name: '会话列表' }).getByRole('option', { name: /Noy/ }).click();
   const bubble = page.locator(`[data-message-id="${inbound.id}"] .bubble`);

@@ -28,7 +28,8 @@ function seedChats(account: FakeApp, messages: FakeMessages) {
   for (const key of ['stick', 'read', 'live', 'remark', 'drop', 'leave']) {
     const c = add(key, { title: `会话-${key}`, lastMessageAt: now - 2 * HOUR, unreadCount: key === 'read' || key === 'leave' ? 2 : 0 });
     const count = key === 'stick' ? 40 : 3;
-    for (let i = 0; i < count; i++) messages.add(c.id, { text: `${key} ${i + 1} — ສະບາຍດີ, ມື້ນີ້ສິນຄ້າມາຮອດແລ້ວບໍ?`, timestamp: now - 3 * HOUR + i * 60_000 });
+    for (let i = 0; i < count; i++)
+      messages.add(c.id, { text: `${key} ${i + 1} — ສະບາຍດີ, ມື້ນີ້ສິນຄ້າມາຮອດແລ້ວບໍ?`, timestamp: now - 3 * HOUR + i * 60_000 });
   }
   chats.remark.remark = '万象-阿明';
   messages.waTitles.set(chats.remark.id, 'Aming Vientiane');
@@ -69,8 +70,7 @@ function seedShowcase(account: FakeApp, messages: FakeMessages) {
   out('谢谢', 'ຂອບໃຈ\nขอบคุณ\n\n谢谢', 'sent', t0 + 180_000);
   out('还在吗？', '', 'queued', t0 + 240_000, { text: null });
   out('价格已经发给你了', '', 'failed', t0 + 300_000, { text: null, error: '今天发送已达上限' });
-  const long =
-    'ສະບາຍດີ ຂ້ອຍຕ້ອງການສັ່ງສິນຄ້າຈຳນວນຫຼາຍ ສຳລັບຮ້ານຂອງຂ້ອຍຢູ່ນະຄອນຫຼວງວຽງຈັນ ກະລຸນາສົ່ງລາຄາແລະເວລາຈັດສົ່ງມາໃຫ້ຂ້ອຍແດ່ ຂອບໃຈຫຼາຍໆ '.repeat(2);
+  const long = 'ສະບາຍດີ ຂ້ອຍຕ້ອງການສັ່ງສິນຄ້າຈຳນວນຫຼາຍ ສຳລັບຮ້ານຂອງຂ້ອຍຢູ່ນະຄອນຫຼວງວຽງຈັນ ກະລຸນາສົ່ງລາຄາແລະເວລາຈັດສົ່ງມາໃຫ້ຂ້ອຍແດ່ ຂອບໃຈຫຼາຍໆ '.repeat(2);
   tr(long, '你好，我想为我在万象的店大量订货。请把价格和发货时间发给我。非常感谢。'.repeat(2), 'lo', t0 + HOUR);
   messages.add(c.id, { text: 'ขอโทษครับ', revoked: true, timestamp: t0 + HOUR + 60_000 });
   out('发错了', 'ສົ່ງຜິດ', 'read', t0 + HOUR + 120_000, { revoked: true });
@@ -174,11 +174,12 @@ describe('chat view', () => {
       await inChat(`第 ${oldest} 条消息`).waitFor();
     }
     expect(await page.getByRole('button', { name: '加载更早的消息' }).count()).toBe(0);
-    expect(rig.server.requestsTo('listMessages').filter((r) => r.params.conversationId === chats.paging.id).map((r) => r.query.cursor)).toEqual([
-      undefined,
-      '50',
-      '100',
-    ]);
+    expect(
+      rig.server
+        .requestsTo('listMessages')
+        .filter((r) => r.params.conversationId === chats.paging.id)
+        .map((r) => r.query.cursor),
+    ).toEqual([undefined, '50', '100']);
   });
 
   it('follows the bottom only within 120 px, except for an own message', async () => {

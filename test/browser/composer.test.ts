@@ -14,7 +14,12 @@ beforeAll(async () => {
   rig = await launchApp({
     seed: ({ server, account }) => {
       server.addNumber({ id: 'n1', phone: '8562055550001', status: 'open', jid: '8562055550001@s.whatsapp.net' });
-      account.addConversation('n1', { title: 'Noy ນ້ອຍ', chatJid: '8562099990001@s.whatsapp.net', lastMessageAt: Date.now(), preview: '你好' });
+      account.addConversation('n1', {
+        title: 'Noy ນ້ອຍ',
+        chatJid: '8562099990001@s.whatsapp.net',
+        lastMessageAt: Date.now(),
+        preview: '你好',
+      });
     },
   });
   await rig.signIn();

@@ -54,7 +54,10 @@ it('runs against the simulated server, signs in with the printed code and quits 
   const [, login, code] = CODE_LINE.exec(text())!;
   const address = OPEN_LINE.exec(text())![1];
 
-  browser = await chromium.launch({ executablePath: findBrowser(process.env.VELZO_BROWSER) ?? 'chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  browser = await chromium.launch({
+    executablePath: findBrowser(process.env.VELZO_BROWSER) ?? 'chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(address);
   await page.getByLabel('手机号（带国家码）或邮箱').fill(login);

@@ -89,7 +89,10 @@ it('summarises a day in batches of three with a countdown, keeps a failed card, 
     keyPoints: ['破损 3 箱，已发照片'],
     decisions: ['同意下批一起补发'],
     needsReply: { required: true, reason: '客户等确认补发时间', suggestedReply: null },
-    todos: [{ text: '安排补发 3 箱', owner: 'me', due: '本周五' }, { text: '客户确认收货地址', owner: 'unknown' }],
+    todos: [
+      { text: '安排补发 3 箱', owner: 'me', due: '本周五' },
+      { text: '客户确认收货地址', owner: 'unknown' },
+    ],
   });
   digest.plans.set(ids.late, { headline: '客户问新款样品什么时候到。', todos: [] });
   digest.failing.set(ids.english, '总结失败：模型暂时不可用，请稍后再试');
@@ -129,7 +132,9 @@ it('summarises a day in batches of three with a countdown, keeps a failed card, 
   const openList = page.locator('.digest-section', { hasText: '没完成的待办' }).first();
   await openList.getByRole('checkbox', { name: todoText }).click();
   await until(() => [...digest.todos.values()].some((t) => t.text === todoText && t.done), 'the tick at the server');
-  await expect.poll(() => page.getByRole('checkbox', { name: todoText }).evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual([true, true]);
+  await expect
+    .poll(() => page.getByRole('checkbox', { name: todoText }).evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked)))
+    .toEqual([true, true]);
   await page.locator('.digest-body').evaluate((el) => el.scrollTo(0, 0));
   await shots('digest-summarised');
   await page.locator('.digest-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));

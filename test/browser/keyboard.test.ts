@@ -53,7 +53,11 @@ async function expectTabCycle(dialog: Locator): Promise<void> {
 }
 
 beforeAll(async () => {
-  const photo = new Uint8Array(await sharp({ create: { width: 600, height: 400, channels: 3, background: '#2a6fdb' } }).jpeg().toBuffer());
+  const photo = new Uint8Array(
+    await sharp({ create: { width: 600, height: 400, channels: 3, background: '#2a6fdb' } })
+      .jpeg()
+      .toBuffer(),
+  );
   rig = await launchApp({
     permissions: ['clipboard-read', 'clipboard-write'],
     seed: ({ server, account, messages, media, compose }) => {
@@ -61,14 +65,24 @@ beforeAll(async () => {
       server.addNumber({ id: 'n2', phone: '8562055550002', status: 'open', jid: '8562055550002@s.whatsapp.net' });
       chat = account.addConversation('n1', { title: '键盘测试', lastMessageAt: Date.now() });
       const at = Date.now() - 600_000;
-      seeded.photo = media.addWithMedia(chat.id, { kind: 'image', timestamp: at }, { bytes: photo, mimetype: 'image/jpeg', fileName: 'a.jpg' });
+      seeded.photo = media.addWithMedia(
+        chat.id,
+        { kind: 'image', timestamp: at },
+        { bytes: photo, mimetype: 'image/jpeg', fileName: 'a.jpg' },
+      );
       seeded.translated = messages.add(chat.id, {
         text: 'ສະບາຍດີ',
         translationState: 'done',
         translation: { sourceLang: 'lo', text: '你好', notes: null, confidence: 0.9 },
         timestamp: at + 1000,
       });
-      seeded.sent = messages.add(chat.id, { direction: 'out', zhText: '明天发货', text: 'ຈະສົ່ງມື້ອື່ນ', delivery: 'read', timestamp: at + 2000 });
+      seeded.sent = messages.add(chat.id, {
+        direction: 'out',
+        zhText: '明天发货',
+        text: 'ຈະສົ່ງມື້ອື່ນ',
+        delivery: 'read',
+        timestamp: at + 2000,
+      });
       seeded.plain = messages.add(chat.id, { text: 'OK', timestamp: at + 3000 });
       seeded.pending = messages.add(chat.id, { text: 'ມື້ອື່ນເຈົ້າຢູ່ຮ້ານບໍ?', translationState: 'pending', timestamp: at + 4000 });
       compose.quickReplies.push({ id: 'q1', text: '收到，马上处理', createdAt: at });
@@ -77,7 +91,10 @@ beforeAll(async () => {
   page = rig.page;
   rig.wa.onSocket = (socket) => setTimeout(() => socket.open(), 30);
   await rig.signIn();
-  await page.getByRole('listbox', { name: '会话列表' }).getByRole('option', { name: /键盘测试/ }).click();
+  await page
+    .getByRole('listbox', { name: '会话列表' })
+    .getByRole('option', { name: /键盘测试/ })
+    .click();
   await bubbleOf(seeded.pending).waitFor();
 });
 
@@ -133,7 +150,11 @@ describe('every kind of dialog', () => {
     await rig.shot(`keyboard-${name.replace(/ /g, '-')}`);
     await page.keyboard.press('Escape');
     await box.waitFor({ state: 'detached' });
-    const focused = await page.evaluate(() => document.activeElement?.closest('[data-message-id]')?.getAttribute('data-message-id') ?? document.activeElement?.getAttribute('title'));
+    const focused = await page.evaluate(
+      () =>
+        document.activeElement?.closest('[data-message-id]')?.getAttribute('data-message-id') ??
+        document.activeElement?.getAttribute('title'),
+    );
     if (name === 'correction') expect(focused).toBe(seeded.translated.id);
     else if (name === 'revoke confirmation') expect(focused).toBe(seeded.sent.id);
     else if (name === 'photo viewer') expect(focused).toBe(seeded.photo.id);
@@ -179,7 +200,12 @@ describe('menus and popovers', () => {
     await page.keyboard.press('Enter');
     const menu = page.getByRole('menu', { name: '切换号码' });
     await menu.waitFor();
-    expect(await menu.getByRole('menuitemradio').first().evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(
+      await menu
+        .getByRole('menuitemradio')
+        .first()
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true);
     await page.keyboard.press('ArrowDown');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('8562055550002');
     await rig.shot('keyboard-number-menu');

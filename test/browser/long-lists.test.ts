@@ -49,7 +49,10 @@ async function eventually(check: () => Promise<boolean>, what: string, ms = 5000
 }
 
 async function openChat(title: string): Promise<void> {
-  await page.getByRole('listbox', { name: '会话列表' }).getByRole('option', { name: new RegExp(title) }).click();
+  await page
+    .getByRole('listbox', { name: '会话列表' })
+    .getByRole('option', { name: new RegExp(title) })
+    .click();
   await page.locator('.chat-title', { hasText: title }).waitFor();
 }
 
@@ -63,7 +66,9 @@ const fullyInView = (id: string) =>
   }, id);
 
 beforeAll(async () => {
-  photo = await sharp({ create: { width: 900, height: 1200, channels: 3, background: '#2a6fdb' } }).jpeg().toBuffer();
+  photo = await sharp({ create: { width: 900, height: 1200, channels: 3, background: '#2a6fdb' } })
+    .jpeg()
+    .toBuffer();
   rig = await launchApp({ seed });
   page = rig.page;
   // Pictures arrive late, as over a slow line: the bubble grows after it was added.
@@ -107,7 +112,11 @@ describe('long lists', () => {
     await eventually(async () => (await timeline()).fromBottom <= 1, 'the bottom');
 
     const file = { bytes: photo, mimetype: 'image/jpeg', fileName: 'IMG_1.jpg' };
-    const own = world.media.addWithMedia(chats.photos.id, { direction: 'out', kind: 'image', zhText: '看这张', text: 'ເບິ່ງອັນນີ້\n\n看这张', delivery: 'sent', timestamp: Date.now() }, file);
+    const own = world.media.addWithMedia(
+      chats.photos.id,
+      { direction: 'out', kind: 'image', zhText: '看这张', text: 'ເບິ່ງອັນນີ້\n\n看这张', delivery: 'sent', timestamp: Date.now() },
+      file,
+    );
     world.server.push('message.created', own);
     await eventually(() => fullyInView(own.id), 'the own photo fully in view');
     await eventually(async () => (await timeline()).fromBottom <= 1, 'the bottom after the own photo');

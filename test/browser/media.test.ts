@@ -71,17 +71,34 @@ function seed({ server: s, account: a, messages, media: m }: FakeWorld): void {
   });
 
   seeded.greeting = messages.add(chat.id, { ...done('ສະບາຍດີ, ລາຄາເທົ່າໃດ?', '你好，多少钱？'), timestamp: next() });
-  seeded.photo = m.addWithMedia(chat.id, { kind: 'image', timestamp: next() }, { bytes: files.photo, mimetype: 'image/jpeg', fileName: 'IMG_2041.jpg' });
+  seeded.photo = m.addWithMedia(
+    chat.id,
+    { kind: 'image', timestamp: next() },
+    { bytes: files.photo, mimetype: 'image/jpeg', fileName: 'IMG_2041.jpg' },
+  );
   seeded.pending = m.addWithMedia(chat.id, { kind: 'image', timestamp: next() }, undefined, 'image/jpeg');
-  seeded.expired = m.addWithMedia(chat.id, { kind: 'image', timestamp: next(), media: { state: 'failed', failReason: 'expired' } as never }, undefined, 'image/jpeg');
+  seeded.expired = m.addWithMedia(
+    chat.id,
+    { kind: 'image', timestamp: next(), media: { state: 'failed', failReason: 'expired' } as never },
+    undefined,
+    'image/jpeg',
+  );
   seeded.sticker = m.addWithMedia(
     chat.id,
     { kind: 'image', detail: { type: 'sticker', thumb: dataUrl(files.sticker, 'image/webp') }, timestamp: next() },
     { bytes: files.sticker, mimetype: 'image/webp' },
   );
   seeded.voice = m.addWithMedia(chat.id, { kind: 'voice', timestamp: next() }, { bytes: tone(40), mimetype: 'audio/wav', seconds: 40 });
-  seeded.script = m.addWithMedia(chat.id, { kind: 'file', timestamp: next() }, { bytes: new TextEncoder().encode('#!/bin/sh\necho hi\n'), mimetype: 'text/x-sh', fileName: 'install.sh' });
-  seeded.pdf = m.addWithMedia(chat.id, { kind: 'file', timestamp: next() }, { bytes: new Uint8Array(350_000), mimetype: 'application/pdf', fileName: '2024年第三季度报价单（万象仓库）.pdf' });
+  seeded.script = m.addWithMedia(
+    chat.id,
+    { kind: 'file', timestamp: next() },
+    { bytes: new TextEncoder().encode('#!/bin/sh\necho hi\n'), mimetype: 'text/x-sh', fileName: 'install.sh' },
+  );
+  seeded.pdf = m.addWithMedia(
+    chat.id,
+    { kind: 'file', timestamp: next() },
+    { bytes: new Uint8Array(350_000), mimetype: 'application/pdf', fileName: '2024年第三季度报价单（万象仓库）.pdf' },
+  );
   seeded.location = messages.add(chat.id, {
     kind: 'location',
     detail: { type: 'location', thumb: files.mapThumb, location: { lat: 17.97571234, lng: 102.63311, name: 'ທາດຫຼວງ 塔銮广场' } },
@@ -90,12 +107,29 @@ function seed({ server: s, account: a, messages, media: m }: FakeWorld): void {
   });
   seeded.contacts = messages.add(chat.id, {
     kind: 'other',
-    detail: { type: 'contact', contacts: [{ name: 'ນາງ ບົວໄລ', phones: ['+856 20 5551 2345'] }, { name: '王师傅（货车）', phones: ['+86 138 0000 1111', '+856 20 7777 8888'] }] },
+    detail: {
+      type: 'contact',
+      contacts: [
+        { name: 'ນາງ ບົວໄລ', phones: ['+856 20 5551 2345'] },
+        { name: '王师傅（货车）', phones: ['+86 138 0000 1111', '+856 20 7777 8888'] },
+      ],
+    },
     text: null,
     timestamp: next(),
   });
-  seeded.poll = messages.add(chat.id, { kind: 'other', detail: { type: 'poll', poll: { question: '哪天送货？', options: ['周一', '周三'], multi: true } }, text: '哪天送货？\n· 周一\n· 周三', timestamp: next() });
-  seeded.reply = messages.add(chat.id, { direction: 'out', text: 'ໄດ້, ຂອບໃຈ\n好的，谢谢', zhText: '好的，谢谢', delivery: 'read', timestamp: now - MIN });
+  seeded.poll = messages.add(chat.id, {
+    kind: 'other',
+    detail: { type: 'poll', poll: { question: '哪天送货？', options: ['周一', '周三'], multi: true } },
+    text: '哪天送货？\n· 周一\n· 周三',
+    timestamp: next(),
+  });
+  seeded.reply = messages.add(chat.id, {
+    direction: 'out',
+    text: 'ໄດ້, ຂອບໃຈ\n好的，谢谢',
+    zhText: '好的，谢谢',
+    delivery: 'read',
+    timestamp: now - MIN,
+  });
 
   // The second chat: an image and a video at the top, out of view behind many lines.
   at = now - 200 * MIN;
@@ -105,7 +139,17 @@ function seed({ server: s, account: a, messages, media: m }: FakeWorld): void {
     { kind: 'file', detail: { type: 'video', width: 640, height: 360, thumb: files.videoThumb }, timestamp: next() },
     { bytes: new TextEncoder().encode('this is no video at all'), mimetype: 'video/mp4', fileName: 'clip.mp4' },
   );
-  seeded.pendingVideo = m.addWithMedia(videos.id, { kind: 'file', detail: { type: 'video', width: 640, height: 360, thumb: files.videoThumb }, timestamp: next(), media: { seconds: 75 } as never }, undefined, 'video/mp4');
+  seeded.pendingVideo = m.addWithMedia(
+    videos.id,
+    {
+      kind: 'file',
+      detail: { type: 'video', width: 640, height: 360, thumb: files.videoThumb },
+      timestamp: next(),
+      media: { seconds: 75 } as never,
+    },
+    undefined,
+    'video/mp4',
+  );
   for (let i = 0; i < 30; i++) messages.add(videos.id, { ...done(`ແຖວທີ ${i + 1}`, `第 ${i + 1} 行`), timestamp: next() });
 }
 
@@ -129,7 +173,10 @@ const requested = (m: Message, host: 'media' | 'thumb') => mediaRequests.filter(
 const toast = (text: string) => page.locator('.toasts').getByText(text);
 
 async function openChat(c: Conversation) {
-  await page.getByRole('listbox', { name: '会话列表' }).getByRole('option', { name: new RegExp(c.title.slice(0, 4)) }).click();
+  await page
+    .getByRole('listbox', { name: '会话列表' })
+    .getByRole('option', { name: new RegExp(c.title.slice(0, 4)) })
+    .click();
   await page.locator('.chat-title').getByText(c.title).waitFor();
 }
 
@@ -180,7 +227,10 @@ it('loads images through the media route as thumbnails, and the full image in th
 
 it('asks again for a pending image on screen, and an expired one on the retry', async () => {
   await reveal(seeded.pending);
-  await until(() => rig.server.requestsTo('requestMedia').some((r) => r.params.mediaId === seeded.pending.media!.id), 'pending media requested');
+  await until(
+    () => rig.server.requestsTo('requestMedia').some((r) => r.params.mediaId === seeded.pending.media!.id),
+    'pending media requested',
+  );
   await bubbleOf(seeded.pending).getByText('图片加载中…').waitFor();
   const retry = bubbleOf(seeded.expired).getByRole('button', { name: '↻ 图片已过期，点此重试' });
   await retry.waitFor();
@@ -194,7 +244,13 @@ it('asks again for a pending image on screen, and an expired one on the retry', 
   await bubbleOf(seeded.expired).getByText('图片加载中…').waitFor();
   expect(rig.server.requestsTo('requestMedia').filter((r) => r.params.mediaId === seeded.expired.media!.id)).toHaveLength(1);
   media.arrive(seeded.expired.media!.id, { bytes: files.photo2, mimetype: 'image/jpeg' });
-  await expect.poll(() => bubbleOf(seeded.expired).locator('img').evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBe(560);
+  await expect
+    .poll(() =>
+      bubbleOf(seeded.expired)
+        .locator('img')
+        .evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth),
+    )
+    .toBe(560);
 });
 
 it('plays a voice note and seeks in it through ranged answers', async () => {
@@ -304,7 +360,10 @@ it('gives a video its source only once on screen, and offers the system player w
   const bubble = bubbleOf(seeded.video);
   await bubble.getByText('这个视频格式播放不了，').waitFor();
   expect(requested(seeded.video, 'media').length).toBeGreaterThan(0);
-  await until(() => rig.server.requestsTo('requestMedia').some((r) => r.params.mediaId === seeded.farImage.media!.id), 'far image requested');
+  await until(
+    () => rig.server.requestsTo('requestMedia').some((r) => r.params.mediaId === seeded.farImage.media!.id),
+    'far image requested',
+  );
   await bubble.getByRole('button', { name: '用系统播放器打开' }).waitFor();
   await bubbleOf(seeded.pendingVideo).getByText('视频加载中… 1:15').waitFor();
   await rig.shot('media-videos');

@@ -66,7 +66,10 @@ function seed({ server, account }: FakeWorld): void {
 }
 
 const bubbleOf = (m: Message) => page.locator(`[data-message-id="${m.id}"] .bubble`);
-const playing = (m: Message) => bubbleOf(m).locator('video, audio').evaluate((p: HTMLMediaElement) => !p.paused);
+const playing = (m: Message) =>
+  bubbleOf(m)
+    .locator('video, audio')
+    .evaluate((p: HTMLMediaElement) => !p.paused);
 
 beforeAll(async () => {
   rig = await launchApp({ seed, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
@@ -76,17 +79,43 @@ beforeAll(async () => {
   const { media: m, messages } = rig;
   let at = Date.now() - 30 * 60_000;
   const next = () => (at += 60_000);
-  seeded.gif = m.addWithMedia(chat.id, { kind: 'file', detail: { type: 'gif', width: 160, height: 90 }, timestamp: next() }, { bytes: clip, mimetype: 'video/webm' });
-  seeded.video = m.addWithMedia(chat.id, { kind: 'file', detail: { type: 'video', width: 160, height: 90 }, timestamp: next() }, { bytes: clip, mimetype: 'video/webm', fileName: 'clip.webm' });
+  seeded.gif = m.addWithMedia(
+    chat.id,
+    { kind: 'file', detail: { type: 'gif', width: 160, height: 90 }, timestamp: next() },
+    { bytes: clip, mimetype: 'video/webm' },
+  );
+  seeded.video = m.addWithMedia(
+    chat.id,
+    { kind: 'file', detail: { type: 'video', width: 160, height: 90 }, timestamp: next() },
+    { bytes: clip, mimetype: 'video/webm', fileName: 'clip.webm' },
+  );
   seeded.voice = m.addWithMedia(chat.id, { kind: 'voice', timestamp: next() }, { bytes: tone(20), mimetype: 'audio/wav', seconds: 20 });
   seeded.sticker = m.addWithMedia(
     chat.id,
-    { kind: 'image', detail: { type: 'sticker', thumb: 'data:image/svg+xml;base64,' + Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="28" fill="#f5a623"/></svg>').toString('base64') }, timestamp: next(), media: { state: 'failed', failReason: 'error' } as never },
+    {
+      kind: 'image',
+      detail: {
+        type: 'sticker',
+        thumb:
+          'data:image/svg+xml;base64,' +
+          Buffer.from(
+            '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="28" fill="#f5a623"/></svg>',
+          ).toString('base64'),
+      },
+      timestamp: next(),
+      media: { state: 'failed', failReason: 'error' } as never,
+    },
     undefined,
     'image/webp',
   );
   seeded.file = m.addWithMedia(chat.id, { kind: 'file', timestamp: next() }, { bytes: new Uint8Array(1_048_575), mimetype: '' });
-  seeded.out = messages.add(chat.id, { direction: 'out', text: 'ໄດ້, ພຸ່ງນີ້ສົ່ງ\n\n好的，明天发货', zhText: '好的，明天发货', delivery: 'read', timestamp: next() });
+  seeded.out = messages.add(chat.id, {
+    direction: 'out',
+    text: 'ໄດ້, ພຸ່ງນີ້ສົ່ງ\n\n好的，明天发货',
+    zhText: '好的，明天发货',
+    delivery: 'read',
+    timestamp: next(),
+  });
   await rig.signIn();
   await page.getByRole('listbox', { name: '会话列表' }).getByRole('option', { name: /ນາງ/ }).click();
   await bubbleOf(seeded.out).waitFor();
@@ -107,7 +136,9 @@ it('keeps a looping animation playing while a video or a voice note starts, and 
   await expect.poll(() => playing(seeded.voice)).toBe(true);
   expect(await playing(seeded.gif)).toBe(true);
 
-  await bubbleOf(seeded.video).locator('video').evaluate((v: HTMLVideoElement) => v.play());
+  await bubbleOf(seeded.video)
+    .locator('video')
+    .evaluate((v: HTMLVideoElement) => v.play());
   await expect.poll(() => playing(seeded.video)).toBe(true);
   await expect.poll(() => playing(seeded.voice)).toBe(false);
   // Paused by the video, not failed.

@@ -12,7 +12,9 @@ let rig: AppRig;
 let chatId = '';
 
 beforeAll(async () => {
-  const avatar = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#39c' } }).png().toBuffer();
+  const avatar = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#39c' } })
+    .png()
+    .toBuffer();
   rig = await launchApp({
     seed({ server, account }) {
       server.addNumber({ id: 'n1', jid: '8562012345678@s.whatsapp.net', status: 'open' });
@@ -55,7 +57,14 @@ it('lists the unread conversations and opens the main window at the one clicked'
   expect(await rows.nth(0).locator('b').innerText()).toBe('Somchai <b>');
   expect(await rows.nth(0).innerText()).toContain('ສະບາຍດີ，你好');
   // The avatar comes from the media route; one that fails leaves the letter.
-  await expect.poll(() => rows.nth(1).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
+  await expect
+    .poll(() =>
+      rows
+        .nth(1)
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(8);
   await expect.poll(() => rows.nth(2).locator('img').count()).toBe(0);
   expect(await rows.nth(2).locator('.av').innerText()).toContain('L');
 

@@ -164,7 +164,12 @@ it('receives a photo through the gateway and opens it in the lightbox', async ()
   const photo = await cartonPhoto(1200, 900);
   rig.wa.files.set('/v/t62.7118-24/cartons', photo);
   socket.deliver([
-    imageMessage(CUSTOMER.jid, { directPath: '/v/t62.7118-24/cartons', caption: 'ສິນຄ້າມາຮອດແລ້ວ', fileLength: photo.byteLength, timestamp: Math.floor(Date.now() / 1000) }),
+    imageMessage(CUSTOMER.jid, {
+      directPath: '/v/t62.7118-24/cartons',
+      caption: 'ສິນຄ້າມາຮອດແລ້ວ',
+      fileLength: photo.byteLength,
+      timestamp: Math.floor(Date.now() / 1000),
+    }),
   ]);
   const img = page.locator('.bubble-row img').last();
   await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -237,7 +242,9 @@ it('adds and edits glossary terms', async () => {
 it('opens the unread popup and jumps to the conversation', async () => {
   // Back on the chats, another conversation gets a message; the window goes to the tray.
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '聊天' }).click();
-  socket.deliver([textMessage('8562055667788@s.whatsapp.net', 'ສະບາຍດີ', { pushName: 'ນາງ ບົວໄລ', timestamp: Math.floor(Date.now() / 1000) })]);
+  socket.deliver([
+    textMessage('8562055667788@s.whatsapp.net', 'ສະບາຍດີ', { pushName: 'ນາງ ບົວໄລ', timestamp: Math.floor(Date.now() / 1000) }),
+  ]);
   await list().getByRole('option').filter({ hasText: 'ນາງ ບົວໄລ' }).waitFor();
   const { shell, running, browser } = rig;
   await until(() => running.app.unread.summary.total > 0, 'the unread count');

@@ -153,7 +153,10 @@ it('searches once 250 ms after quick typing, and shows when nothing matches', as
 
 it('switches numbers, and follows number and conversation updates', async () => {
   await page.locator('.number-tabs-button').click();
-  await page.getByRole('menu', { name: '切换号码' }).getByRole('menuitemradio', { name: /8562055550002/ }).click();
+  await page
+    .getByRole('menu', { name: '切换号码' })
+    .getByRole('menuitemradio', { name: /8562055550002/ })
+    .click();
   await rows().filter({ hasText: 'ນ້ອຍ ສີສະຫວັດ' }).waitFor();
   await expect.poll(() => loaded()).toBe(1);
 
@@ -167,7 +170,11 @@ it('switches numbers, and follows number and conversation updates', async () => 
 it('shows the status bar states and the narrow window', async () => {
   // another device takes n2 over
   const lease = server.activeLease('n2')!;
-  server.push('gateway.lease-revoked', { leaseId: lease.leaseId, numberId: 'n2', byDeviceName: '办公室电脑' }, { deviceId: lease.deviceId });
+  server.push(
+    'gateway.lease-revoked',
+    { leaseId: lease.leaseId, numberId: 'n2', byDeviceName: '办公室电脑' },
+    { deviceId: lease.deviceId },
+  );
   await statusBar().getByText('这个号已被「办公室电脑」接管，本机已断开').waitFor();
   await statusBar().getByRole('button', { name: '在本机接管' }).waitFor();
   // the switcher's status line is never cut off
@@ -178,11 +185,15 @@ it('shows the status bar states and the narrow window', async () => {
   // the protection period and the day's counters of n3
   await page.locator('.number-tabs-button').click();
   await page.getByRole('menuitemradio', { name: /曼谷仓库/ }).click();
-  await statusBar().getByText(/养号保护期至 .* · 只收不发/).waitFor();
+  await statusBar()
+    .getByText(/养号保护期至 .* · 只收不发/)
+    .waitFor();
   await rig.shot('status-protection');
 
   server.dropWsClients();
-  await statusBar().getByText(/正在重连服务器…|正在连接服务器…/).waitFor();
+  await statusBar()
+    .getByText(/正在重连服务器…|正在连接服务器…/)
+    .waitFor();
   await rig.shot('status-reconnecting');
 
   await page.setViewportSize({ width: 960, height: 640 });

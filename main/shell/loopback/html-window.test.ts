@@ -33,7 +33,10 @@ beforeEach(async () => {
   shell.handleBridge(() => null);
   main = shell.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1280, height: 820, show: false });
   popup = shell.createWindow({
-    page: { kind: 'html', html: '<html><head><title>p</title></head><body><img src="velzo-media://thumb/m1?w=280"><a href="velzo-popup://show">x</a></body></html>' },
+    page: {
+      kind: 'html',
+      html: '<html><head><title>p</title></head><body><img src="velzo-media://thumb/m1?w=280"><a href="velzo-popup://show">x</a></body></html>',
+    },
     title: 'Velzo',
     width: 300,
     height: 200,
@@ -56,7 +59,10 @@ afterEach(async () => {
 
 describe('htmlWindowPage', () => {
   it('points served schemes at their routes, leaves others, and puts the window script first in the head', () => {
-    const page = htmlWindowPage('<html><head><title>t</title></head><body><img src="velzo-media://thumb/a?w=280"><a href="velzo-popup://show">s</a><p>velzo-media://in text</p></body></html>', (s) => s === 'velzo-media');
+    const page = htmlWindowPage(
+      '<html><head><title>t</title></head><body><img src="velzo-media://thumb/a?w=280"><a href="velzo-popup://show">s</a><p>velzo-media://in text</p></body></html>',
+      (s) => s === 'velzo-media',
+    );
     expect(page).toBe(
       `<html><head><script src="${WINDOW_SCRIPT_PATH}" defer></script><title>t</title></head><body><img src="/velzo-media/thumb/a?w=280"><a href="velzo-popup://show">s</a><p>velzo-media://in text</p></body></html>`,
     );
@@ -94,7 +100,9 @@ describe('html windows', () => {
 
 function connect(windowId: number): Promise<{ socket: WebSocket; events: unknown[] }> {
   const events: unknown[] = [];
-  const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/bridge?window=${windowId}`, { headers: { cookie, origin: shell.origin } });
+  const socket = new WebSocket(`${shell.origin.replace('http', 'ws')}/bridge?window=${windowId}`, {
+    headers: { cookie, origin: shell.origin },
+  });
   socket.on('message', (data) => {
     const message = JSON.parse(data.toString()) as { t: string; event?: unknown };
     if (message.t === 'event') events.push(message.event);
@@ -110,10 +118,12 @@ describe('held events', () => {
     main.send({ type: 'focus-conversation', numberId: 'n1', conversationId: 'c1' } as never);
     main.send({ type: 'ws-status', status: 'open' } as never);
     const first = await connect(main.id);
-    await expect.poll(() => first.events).toEqual([
-      { type: 'focus-conversation', numberId: 'n1', conversationId: 'c1' },
-      { type: 'ws-status', status: 'open' },
-    ]);
+    await expect
+      .poll(() => first.events)
+      .toEqual([
+        { type: 'focus-conversation', numberId: 'n1', conversationId: 'c1' },
+        { type: 'ws-status', status: 'open' },
+      ]);
     first.socket.close();
     await expect.poll(() => shell.server.pages(main.id)).toBe(0);
 
@@ -141,9 +151,21 @@ describe('held events', () => {
 describe('the page icon', () => {
   it('is the tray’s current picture, at its larger size', async () => {
     expect((await fetchAs('/favicon.png')).status).toBe(404);
-    const tray = shell.createTray({ representations: [{ scale: 1, png: new Uint8Array([1]) }, { scale: 2, png: new Uint8Array([2, 2]) }] }, 'Velzo');
+    const tray = shell.createTray(
+      {
+        representations: [
+          { scale: 1, png: new Uint8Array([1]) },
+          { scale: 2, png: new Uint8Array([2, 2]) },
+        ],
+      },
+      'Velzo',
+    );
     const icon = await fetchAs('/favicon.png');
-    expect([icon.status, icon.headers.get('content-type'), [...new Uint8Array(await icon.arrayBuffer())]]).toEqual([200, 'image/png', [2, 2]]);
+    expect([icon.status, icon.headers.get('content-type'), [...new Uint8Array(await icon.arrayBuffer())]]).toEqual([
+      200,
+      'image/png',
+      [2, 2],
+    ]);
     tray.setImage({ representations: [{ scale: 1, png: new Uint8Array([7]) }] });
     expect([...new Uint8Array(await (await fetchAs('/favicon.png')).arrayBuffer())]).toEqual([7]);
     expect((await fetchAs('/favicon.png', {}, false)).status).toBe(403);

@@ -47,13 +47,21 @@ const handlers: Record<string, (...args: unknown[]) => unknown> = {
     for (let i = 0; i < bytes.length; i += 4099) sum = (sum + bytes[i]) % 65521;
     return { ok: true, data: { binary: data instanceof Uint8Array, length: bytes.length, sum, mimetype, fileName } };
   },
-  asrRecognize: (samples, rate) => ({ ok: true, data: `${(samples as object).constructor.name}:${(samples as Float32Array).length}@${rate}` }),
+  asrRecognize: (samples, rate) => ({
+    ok: true,
+    data: `${(samples as object).constructor.name}:${(samples as Float32Array).length}@${rate}`,
+  }),
 };
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-browser-'));
   fs.writeFileSync(path.join(dir, 'm1.bin'), Buffer.alloc(1000, 7));
-  fs.writeFileSync(path.join(dir, 'p1.bin'), await sharp({ create: { width: 8, height: 6, channels: 3, background: '#c03' } }).png().toBuffer());
+  fs.writeFileSync(
+    path.join(dir, 'p1.bin'),
+    await sharp({ create: { width: 8, height: 6, channels: 3, background: '#c03' } })
+      .png()
+      .toBuffer(),
+  );
   const file = (id: string, mimetype: string): CachedMedia => {
     const at = path.join(dir, `${id}.bin`);
     return { path: at, mimetype, fileName: null, size: fs.statSync(at).size };
@@ -89,7 +97,10 @@ beforeAll(async () => {
   if (!executable) return;
   browser = await chromium.launch({
     executablePath: executable,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--host-resolver-rules=MAP rebound.test ${new URL(shell.origin).hostname}`],
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      `--host-resolver-rules=MAP rebound.test ${new URL(shell.origin).hostname}`,
+    ],
   });
   context = await browser.newContext();
   page = await context.newPage();
@@ -300,10 +311,16 @@ describe.skipIf(!executable)('the loopback shell in a browser', () => {
       globalThis.later = [];
       globalThis.velzo.onEvent((event) => globalThis.later.push(event));
     });
-    const pending = page.evaluate(() => globalThis.velzo.logout().then(() => 'done', (err: Error) => err.message));
+    const pending = page.evaluate(() =>
+      globalThis.velzo.logout().then(
+        () => 'done',
+        (err: Error) => err.message,
+      ),
+    );
     await expect.poll(() => dispatched.at(-1)?.name).toBe('logout');
     // The connection drops; the page's session stays.
-    for (const socket of (shell.server as unknown as { connections: Map<{ terminate(): void }, unknown> }).connections.keys()) socket.terminate();
+    for (const socket of (shell.server as unknown as { connections: Map<{ terminate(): void }, unknown> }).connections.keys())
+      socket.terminate();
     expect(await pending).toBe('与后端的连接已断开');
 
     await expect.poll(() => shell.server.pages(main.id), { timeout: 10_000 }).toBe(1);

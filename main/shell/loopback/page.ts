@@ -12,8 +12,7 @@ export const ROOT = APP_ROOT;
 
 // The back end built ahead carries the bridge built beside it; run from the
 // sources, it bundles the bridge on first use.
-const BUILT_BRIDGE =
-  path.extname(fileURLToPath(import.meta.url)) === '.js' ? fileURLToPath(new URL('bridge.js', import.meta.url)) : null;
+const BUILT_BRIDGE = path.extname(fileURLToPath(import.meta.url)) === '.js' ? fileURLToPath(new URL('bridge.js', import.meta.url)) : null;
 
 /**
  * The interface's content security policy. The media scheme is served from

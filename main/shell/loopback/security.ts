@@ -61,7 +61,11 @@ export function hostAllowed(headers: IncomingHttpHeaders, gate: Gate): boolean {
  * carry an Origin, so for the bridge a missing one is refused too. The
  * session is checked by the server, which holds them.
  */
-export function fromOwnOrigin(headers: IncomingHttpHeaders, gate: Gate, { originRequired = false }: { originRequired?: boolean } = {}): boolean {
+export function fromOwnOrigin(
+  headers: IncomingHttpHeaders,
+  gate: Gate,
+  { originRequired = false }: { originRequired?: boolean } = {},
+): boolean {
   if (!hostAllowed(headers, gate)) return false;
   const origin = headers.origin;
   if (origin === undefined ? originRequired : origin !== gate.origin) return false;

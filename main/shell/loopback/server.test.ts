@@ -75,7 +75,14 @@ const dispatched: { sender: ShellWindow | null; name: string; args: unknown[] }[
 const media = vi.fn(async (req: Request) => new Response(`bytes of ${req.url}`, { headers: { 'Content-Type': 'image/png' } }));
 
 async function startShell(options: ConstructorParameters<typeof LoopbackShell>[0] = {}) {
-  const started = new LoopbackShell({ port: 0, browser: null, userData: path.join(dir, 'user'), exitProcess: false, print: (line) => printed.push(line), ...options });
+  const started = new LoopbackShell({
+    port: 0,
+    browser: null,
+    userData: path.join(dir, 'user'),
+    exitProcess: false,
+    print: (line) => printed.push(line),
+    ...options,
+  });
   await started.app.whenReady();
   return started;
 }
@@ -127,12 +134,18 @@ describe('the door', () => {
     try {
       // A later run (on another port here), and the old page's cookie under its name there.
       expect(new URL(next.origin).hostname).toBe(new URL(shell.origin).hostname);
-      const reload = await request(next.origin + `/?window=${main.id}`, { cookie: cookie.replace(/_\d+_/, `_${new URL(next.origin).port}_`) });
+      const reload = await request(next.origin + `/?window=${main.id}`, {
+        cookie: cookie.replace(/_\d+_/, `_${new URL(next.origin).port}_`),
+      });
       expect(reload.status).toBe(403);
       expect(reload.body).toContain(`<h1>${CLOSED_TITLE}</h1><p>${CLOSED_TEXT}</p>`);
       expect(reload.body).not.toMatch(/<script|bridge/);
       expect(reload.headers['content-security-policy']).toMatch(/^default-src 'none'/);
-      for (const [target, method] of [['/bridge.js', 'GET'], ['/', 'POST'], ['/velzo-media/media/m1', 'GET']]) {
+      for (const [target, method] of [
+        ['/bridge.js', 'GET'],
+        ['/', 'POST'],
+        ['/velzo-media/media/m1', 'GET'],
+      ]) {
         expect((await request(next.origin + target, {}, method)).body).toBe('禁止访问');
       }
     } finally {
@@ -181,11 +194,15 @@ describe('the door', () => {
     expect(html).toContain(`action="${shell.origin}/open"`);
     const post = (body: string) =>
       new Promise<Answer>((resolve, reject) => {
-        const req = http.request(shell.origin + '/open', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'null' } }, (res) => {
-          let text = '';
-          res.on('data', (chunk) => (text += chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-        });
+        const req = http.request(
+          shell.origin + '/open',
+          { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'null' } },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk) => (text += chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+          },
+        );
         req.on('error', reject);
         req.end(body);
       });
@@ -253,7 +270,11 @@ describe('every other request', () => {
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' blob:; frame-ancestors 'none'; form-action 'none'",
     );
     // No page may frame it, whether or not its browser sends Sec-Fetch-Site.
-    expect(page.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
+    expect(page.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
     expect(page.body).toContain('<script src="/bridge.js"></script>');
     const script = await request(shell.origin + '/bridge.js', { cookie });
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
@@ -261,7 +282,11 @@ describe('every other request', () => {
   });
 
   it('hands the media handler the canonical URL with the Range, and sandboxes the answer', async () => {
-    const answer = await request(shell.origin + '/velzo-media/thumb/a%2Fb%20c?w=280', { cookie, range: 'bytes=0-3', 'sec-fetch-site': 'same-origin' });
+    const answer = await request(shell.origin + '/velzo-media/thumb/a%2Fb%20c?w=280', {
+      cookie,
+      range: 'bytes=0-3',
+      'sec-fetch-site': 'same-origin',
+    });
     expect(answer.status).toBe(200);
     expect(answer.body).toBe('bytes of velzo-media://thumb/a%2Fb%20c?w=280');
     expect(answer.headers['content-security-policy']).toBe('sandbox');
@@ -318,7 +343,10 @@ describe('the built page folder', () => {
   it('serves its files with the bridge in front of the page, and nothing outside it', async () => {
     const built = path.join(dir, 'page');
     fs.mkdirSync(path.join(built, 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(built, 'index.html'), '<!doctype html><html><head lang="zh"><script type="module" src="/assets/app.js"></script></head></html>');
+    fs.writeFileSync(
+      path.join(built, 'index.html'),
+      '<!doctype html><html><head lang="zh"><script type="module" src="/assets/app.js"></script></head></html>',
+    );
     fs.writeFileSync(path.join(built, 'assets', 'app.js'), 'export {}');
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
     fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(built, 'assets', 'link.txt'));
@@ -328,7 +356,9 @@ describe('the built page folder', () => {
     const own = { cookie: (door.headers['set-cookie']?.[0] ?? '').split(';')[0] };
     try {
       const index = await request(withPage.origin + '/', own);
-      expect(index.body).toBe('<!doctype html><html><head lang="zh"><script src="/bridge.js"></script><link rel="icon" type="image/png" href="/favicon.png"><script type="module" src="/assets/app.js"></script></head></html>');
+      expect(index.body).toBe(
+        '<!doctype html><html><head lang="zh"><script src="/bridge.js"></script><link rel="icon" type="image/png" href="/favicon.png"><script type="module" src="/assets/app.js"></script></head></html>',
+      );
       const asset = await request(withPage.origin + '/assets/app.js', own);
       expect([asset.status, asset.headers['content-type'], asset.body]).toEqual([200, 'text/javascript; charset=utf-8', 'export {}']);
       for (const outside of ['/../secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/assets/link.txt', '/nope.js']) {
@@ -373,7 +403,10 @@ describe('the bridge connection', () => {
 
   it.each([
     ['a JSON text past the limit', () => `[${'0,'.repeat(600_000)}0]`],
-    ['a binary frame with a header past the limit', () => encodeMessage({ t: 'call', id: 1, name: 'x', args: [new Array(600_000).fill(0), new Uint8Array(1)] })],
+    [
+      'a binary frame with a header past the limit',
+      () => encodeMessage({ t: 'call', id: 1, name: 'x', args: [new Array(600_000).fill(0), new Uint8Array(1)] }),
+    ],
   ])('closes the connection on %s, and runs nothing', async (_what, frame) => {
     const socket = new WebSocket(shell.origin.replace('http', 'ws') + `/bridge?window=${main.id}`, { headers: ours() });
     await new Promise((resolve) => socket.once('open', resolve));
@@ -454,7 +487,9 @@ fetch(action, { method: 'POST', body: form, redirect: 'manual' }).then((door) =>
   function exitsOnce(): string {
     const file = path.join(dir, 'exits-once.sh');
     const marker = path.join(dir, 'started-once');
-    fs.writeFileSync(file, `#!/bin/sh\nif [ ! -e '${marker}' ]; then touch '${marker}'; exit 0; fi\nexec '${fakeBrowser()}' "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(file, `#!/bin/sh\nif [ ! -e '${marker}' ]; then touch '${marker}'; exit 0; fi\nexec '${fakeBrowser()}' "$@"\n`, {
+      mode: 0o755,
+    });
     return file;
   }
 
@@ -465,7 +500,14 @@ fetch(action, { method: 'POST', body: form, redirect: 'manual' }).then((door) =>
   ])('%s', async (_what, browser, closes) => {
     const withBrowser = await startShell({ browser: browser(), userData: path.join(dir, 'user3'), handoverWaitMs: 50 });
     const closed = vi.fn();
-    const win = withBrowser.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1, height: 1, show: true, backgroundThrottling: false });
+    const win = withBrowser.createWindow({
+      page: { kind: 'app' },
+      title: 'Velzo',
+      width: 1,
+      height: 1,
+      show: true,
+      backgroundThrottling: false,
+    });
     win.onClose(closed);
     try {
       if (closes) {
@@ -525,7 +567,10 @@ describe('start-up on a busy computer', () => {
   const closed = (socket: net.Socket) => socket.destroyed || socket.readyState === 'closed';
 
   it('closes idle connections that never show the cookie, and keeps the page working past the cap', async () => {
-    const bounded = await startShell({ userData: path.join(dir, 'bounded'), connectionLimits: { headersMs: 250, requestMs: 250, untrustedMs: 300, maxUntrusted: 5 } });
+    const bounded = await startShell({
+      userData: path.join(dir, 'bounded'),
+      connectionLimits: { headersMs: 250, requestMs: 250, untrustedMs: 300, maxUntrusted: 5 },
+    });
     bounded.handleBridge((_sender, name) => ({ name }));
     const win = bounded.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1, height: 1, show: false });
     const door = await request(bounded.openUrl(win));

@@ -163,7 +163,9 @@ export class LoopbackServer {
   async listen(port: number, host: string = LOOPBACK_HOST): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       const failed = (err: NodeJS.ErrnoException) =>
-        reject(err.code === 'EADDRINUSE' ? new PortInUseError(port) : err.code === 'EADDRNOTAVAIL' ? new AddressUnavailableError(host) : err);
+        reject(
+          err.code === 'EADDRINUSE' ? new PortInUseError(port) : err.code === 'EADDRNOTAVAIL' ? new AddressUnavailableError(host) : err,
+        );
       this.server.once('error', failed);
       this.server.listen(port, host, () => {
         this.server.off('error', failed);
@@ -305,7 +307,15 @@ export class LoopbackServer {
       if (!this.pageRequest(req.headers, gate)) {
         // Most often a page of an earlier run reloaded: say so, not just "no".
         const page = (url.pathname === '/' || url.pathname === '/index.html') && req.method === 'GET';
-        return page ? send(res, 403, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': CLOSED_PAGE_CSP, 'Cache-Control': 'no-store' }, CLOSED_PAGE, 'GET') : forbid(res);
+        return page
+          ? send(
+              res,
+              403,
+              { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': CLOSED_PAGE_CSP, 'Cache-Control': 'no-store' },
+              CLOSED_PAGE,
+              'GET',
+            )
+          : forbid(res);
       }
       this.trust(req.socket);
 
@@ -318,7 +328,13 @@ export class LoopbackServer {
       if (url.pathname === '/' || url.pathname === '/index.html') {
         // An 'html' window (the popup) named by the address has a page of its own.
         const html = this.htmlWindow(url) ?? (await this.page.index());
-        return send(res, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PAGE_CSP, 'Cache-Control': 'no-store' }, html, req.method);
+        return send(
+          res,
+          200,
+          { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PAGE_CSP, 'Cache-Control': 'no-store' },
+          html,
+          req.method,
+        );
       }
       if (url.pathname === WINDOW_SCRIPT_PATH) {
         return send(res, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' }, WINDOW_SCRIPT, req.method);
@@ -329,7 +345,13 @@ export class LoopbackServer {
         return send(res, 200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' }, Buffer.from(png), req.method);
       }
       if (url.pathname === BRIDGE_SCRIPT_PATH) {
-        return send(res, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' }, await this.page.script(), req.method);
+        return send(
+          res,
+          200,
+          { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' },
+          await this.page.script(),
+          req.method,
+        );
       }
       const file = await this.page.asset(url.pathname);
       if (!file) return plain(res, 404, '没有这个文件');
@@ -405,10 +427,22 @@ export class LoopbackServer {
     // The page's own step to the clean address: a redirect would still count
     // as the opening page's cross-site request, and carry no Strict cookie.
     const html = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Velzo</title>`;
-    send(res, 200, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" }, html, 'POST');
+    send(
+      res,
+      200,
+      { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" },
+      html,
+      'POST',
+    );
   }
 
-  private async scheme(scheme: string, handler: SchemeHandler, url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  private async scheme(
+    scheme: string,
+    handler: SchemeHandler,
+    url: URL,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
     // From the address that chose the scheme, so a target in absolute form
     // or with dot segments names the same resource to both.
     const rest = url.pathname.slice(scheme.length + 2) + url.search;
@@ -485,7 +519,8 @@ export class LoopbackServer {
         // Too large: the page's calls fail now instead of waiting for an answer.
         if (err instanceof FrameTooLargeError) socket.close(1009);
         // Thrown here it would end the back end: a frame it cannot read is dropped.
-        else if (!(err instanceof BridgeFrameError)) this.logger.warn('界面的消息无法读取', { message: err instanceof Error ? err.message : String(err) });
+        else if (!(err instanceof BridgeFrameError))
+          this.logger.warn('界面的消息无法读取', { message: err instanceof Error ? err.message : String(err) });
         return;
       }
       this.receive(socket, windowId, message);
@@ -506,7 +541,12 @@ export class LoopbackServer {
           if (win && typeof message.url === 'string') win.requestOpen(message.url);
           return;
         case 'navigate':
-          if (win && typeof message.url === 'string' && !win.navigate(message.url).defaultPrevented && socket.readyState === WebSocket.OPEN) {
+          if (
+            win &&
+            typeof message.url === 'string' &&
+            !win.navigate(message.url).defaultPrevented &&
+            socket.readyState === WebSocket.OPEN
+          ) {
             socket.send(encodeMessage({ t: 'navigate', url: message.url } satisfies BackMessage));
           }
           return;

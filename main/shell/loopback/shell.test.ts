@@ -52,13 +52,22 @@ describe('a page of its own', () => {
     const shell = new LoopbackShell({ port: 0, browser, userData: path.join(dir, 'user'), exitProcess: false, print: () => {} });
     await shell.app.whenReady();
     try {
-      const popup = shell.createWindow({ page: { kind: 'html', html: '<p>x</p>' }, title: 'Velzo', width: 300, height: 200, show: false, popup: true });
+      const popup = shell.createWindow({
+        page: { kind: 'html', html: '<p>x</p>' },
+        title: 'Velzo',
+        width: 300,
+        height: 200,
+        show: false,
+        popup: true,
+      });
       popup.setBounds({ x: 10, y: 10, width: 300, height: 424 });
       popup.showInactive();
       const first = (popup as import('./shell.js').LoopbackWindow).browser!;
       await until(() => fs.existsSync(starts), 'the first start');
       popup.hide();
-      await new Promise<void>((resolve) => (first.exitCode !== null || first.signalCode !== null ? resolve() : first.once('exit', () => resolve())));
+      await new Promise<void>((resolve) =>
+        first.exitCode !== null || first.signalCode !== null ? resolve() : first.once('exit', () => resolve()),
+      );
       expect(popup.isDestroyed()).toBe(false);
       popup.showInactive();
       await until(() => fs.readFileSync(starts, 'utf8').split('\n').filter(Boolean).length === 2, 'the second start');
@@ -88,13 +97,26 @@ describe('a page of its own', () => {
       { mode: 0o755 },
     );
     const printed: string[] = [];
-    const shell = new LoopbackShell({ port: 0, browser, userData: path.join(dir, 'user'), exitProcess: false, print: (line) => printed.push(line) });
+    const shell = new LoopbackShell({
+      port: 0,
+      browser,
+      userData: path.join(dir, 'user'),
+      exitProcess: false,
+      print: (line) => printed.push(line),
+    });
     await shell.app.whenReady();
     try {
       const lines = () => (fs.existsSync(starts) ? fs.readFileSync(starts, 'utf8').split('\n').filter(Boolean) : []);
       shell.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1280, height: 820, show: false }).show();
       await until(() => lines().length === 1, 'the main window’s browser');
-      const popup = shell.createWindow({ page: { kind: 'html', html: '<p>x</p>' }, title: 'Velzo', width: 300, height: 200, show: false, popup: true });
+      const popup = shell.createWindow({
+        page: { kind: 'html', html: '<p>x</p>' },
+        title: 'Velzo',
+        width: 300,
+        height: 200,
+        show: false,
+        popup: true,
+      });
       popup.showInactive();
       await until(() => lines().length === 2, 'the popup’s browser');
       expect(lines()).toEqual(['own', 'own']);

@@ -348,9 +348,7 @@ export class LoopbackShell extends ModelShell {
       child.unref();
       const timer = setTimeout(() => settle(null), OPENER_SETTLE_MS);
       timer.unref();
-      child.once('error', (err: NodeJS.ErrnoException) =>
-        settle(err.code === 'ENOENT' ? `找不到打开程序 ${opener}` : err.message),
-      );
+      child.once('error', (err: NodeJS.ErrnoException) => settle(err.code === 'ENOENT' ? `找不到打开程序 ${opener}` : err.message));
       child.once('exit', (code) => settle(code === 0 ? null : `${opener} 退出码 ${code}`));
     });
   }

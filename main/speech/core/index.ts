@@ -15,12 +15,6 @@ export {
   type ModelEntry,
   type ModelFile,
 } from './model.js';
-export {
-  LocalRecognizer,
-  SEGMENT_OVER_SECONDS,
-  VAD_WINDOW,
-  recognizerConfig,
-  type SpeechEngine,
-} from './recognizer.js';
+export { LocalRecognizer, SEGMENT_OVER_SECONDS, VAD_WINDOW, recognizerConfig, type SpeechEngine } from './recognizer.js';
 export type { AsrReply, AsrRequest } from './protocol.js';
 export { capitalize, cleanText, joinPieces, tidyText } from './text.js';

@@ -33,11 +33,14 @@ function fakeEngine(options: { pieces?: number[]; texts?: string[] } = {}) {
         seen.configs.push(config);
       }
       createStream() {
-        const stream = { samples: null as Float32Array | null, acceptWaveform: (w: { samples: Float32Array; sampleRate: number }) => {
-          expect(w.sampleRate).toBe(16000);
-          if (stream.samples) throw new Error('fed twice');
-          stream.samples = w.samples;
-        } };
+        const stream = {
+          samples: null as Float32Array | null,
+          acceptWaveform: (w: { samples: Float32Array; sampleRate: number }) => {
+            expect(w.sampleRate).toBe(16000);
+            if (stream.samples) throw new Error('fed twice');
+            stream.samples = w.samples;
+          },
+        };
         return stream;
       }
       decode(stream: { samples: Float32Array }) {
@@ -108,7 +111,14 @@ describe('LocalRecognizer', () => {
     expect(seen.vad).toEqual([
       {
         config: {
-          sileroVad: { model: path.join(dir, 'vad.onnx'), threshold: 0.5, minSpeechDuration: 0.25, minSilenceDuration: 0.5, maxSpeechDuration: 20, windowSize: 512 },
+          sileroVad: {
+            model: path.join(dir, 'vad.onnx'),
+            threshold: 0.5,
+            minSpeechDuration: 0.25,
+            minSilenceDuration: 0.5,
+            maxSpeechDuration: 20,
+            windowSize: 512,
+          },
           sampleRate: 16000,
           numThreads: 1,
           provider: 'cpu',

@@ -14,7 +14,7 @@ describe('text rules', () => {
     ['I', 'I'],
     ['a B c', 'A B c'],
     ['i think so. ok', 'I think so. Ok'],
-    ['i\'m in. is it?  yes', "I'm in. Is it? Yes"],
+    ["i'm in. is it?  yes", "I'm in. Is it? Yes"],
     ['好的。ok', '好的。Ok'],
     ['好的！  yes', '好的！ Yes'],
     ['  spaced \n\t out  ', 'Spaced out'],

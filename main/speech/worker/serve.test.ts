@@ -13,7 +13,14 @@ const touch = (name: string) => {
   fs.writeFileSync(file, 'x');
   return file;
 };
-const model = (id: string): InstalledModel => ({ id, type: 'paraformer', label: id, model: touch(`${id}.onnx`), tokens: touch('tokens.txt'), vad: null });
+const model = (id: string): InstalledModel => ({
+  id,
+  type: 'paraformer',
+  label: id,
+  model: touch(`${id}.onnx`),
+  tokens: touch('tokens.txt'),
+  vad: null,
+});
 
 /** An engine whose recognisers answer the model they were built for. */
 function engine(built: string[]): SpeechEngine {
@@ -41,16 +48,20 @@ describe('the worker request loop', () => {
     let loads = 0;
     let listener: (message: unknown) => void = () => {};
     const replies: AsrReply[] = [];
-    serve(
-      { on: (_event, l) => (listener = l), send: (reply) => replies.push(reply) },
-      async () => {
-        if (++loads === 1) throw new Error('引擎装不上');
-        return engine(built);
-      },
-    );
+    serve({ on: (_event, l) => (listener = l), send: (reply) => replies.push(reply) }, async () => {
+      if (++loads === 1) throw new Error('引擎装不上');
+      return engine(built);
+    });
     const samples = new Float32Array(16000);
     const [a, b] = [model('a'), model('b')];
-    for (const [id, m] of [[1, a], [2, a], [3, a], [4, b], [5, a]] as const) listener({ id, model: m, samples });
+    for (const [id, m] of [
+      [1, a],
+      [2, a],
+      [3, a],
+      [4, b],
+      [5, a],
+    ] as const)
+      listener({ id, model: m, samples });
     await expect.poll(() => replies.length).toBe(5);
     expect(replies).toEqual([
       { id: 1, ok: false, error: '引擎装不上' },

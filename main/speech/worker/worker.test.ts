@@ -85,8 +85,8 @@ describe('speech worker with the real engine', { timeout: 90_000 }, () => {
       '识别失败：找不到模型文件 none.onnx',
     );
     // Random bytes: the engine itself refuses them, in the same worker.
-    await expect(engine.recognize(model({ id: 'broken', model: fileIn('broken.onnx', Buffer.alloc(500, 7)) }), new Float32Array(16000))).rejects.toThrow(
-      /^识别失败：.+/,
-    );
+    await expect(
+      engine.recognize(model({ id: 'broken', model: fileIn('broken.onnx', Buffer.alloc(500, 7)) }), new Float32Array(16000)),
+    ).rejects.toThrow(/^识别失败：.+/);
   });
 });

@@ -154,7 +154,10 @@ describe('ChatView', () => {
 
   it('shows a newest page without repeated items and without items of other conversations', async () => {
     const twice = msg({ id: 'twice', text: '说了两遍', timestamp: 2 });
-    fake.routes.listMessages = { items: [twice, msg({ id: 'x', conversationId: 'c2', text: '别的会话', timestamp: 1 }), twice], nextCursor: null };
+    fake.routes.listMessages = {
+      items: [twice, msg({ id: 'x', conversationId: 'c2', text: '别的会话', timestamp: 1 }), twice],
+      nextCursor: null,
+    };
     mount();
     await screen.findByText('说了两遍');
     expect(screen.getAllByText('说了两遍')).toHaveLength(1);

@@ -101,11 +101,7 @@ export function ChatView(props: ChatViewProps) {
   const hasRemark = !!conversation.remark;
 
   return (
-    <section
-      className="chat-view"
-      aria-label={title}
-      {...files.dropHandlers}
-    >
+    <section className="chat-view" aria-label={title} {...files.dropHandlers}>
       <header className="chat-header">
         <Avatar conversation={conversation} className="avatar-small" />
         <div className="chat-heading">

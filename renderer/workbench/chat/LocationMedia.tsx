@@ -22,7 +22,14 @@ export function LocationMedia({ message }: { message: Message }) {
   );
   if (!href) return <div className="location-media">{body}</div>;
   return (
-    <a className="location-media location-media-link" href={href} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" title="用浏览器打开地图">
+    <a
+      className="location-media location-media-link"
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      referrerPolicy="no-referrer"
+      title="用浏览器打开地图"
+    >
       {body}
     </a>
   );

@@ -69,7 +69,9 @@ describe('InboundBody', () => {
   });
 
   it('shows no text body for an image without caption, only the media block', () => {
-    const { container } = bubble(msg({ kind: 'image', text: null, media: { id: 'm1', mimetype: 'image/jpeg', fileName: null, size: 1, seconds: null, ready: true } }));
+    const { container } = bubble(
+      msg({ kind: 'image', text: null, media: { id: 'm1', mimetype: 'image/jpeg', fileName: null, size: 1, seconds: null, ready: true } }),
+    );
     expect(container.querySelector('.body')).toBeNull();
     expect(container.querySelector('.image-media-img')).not.toBeNull();
   });
@@ -86,7 +88,12 @@ describe('VoiceTranscriptBody', () => {
     ['none, ready flag of an older server', voice({ media: media({ ready: true, state: undefined }) }), '转文字', '转文字'],
     ['none, media pending', voice({ media: media({ ready: false }) }), '', null],
     ['none, media failed', voice({ media: media({ ready: false, state: 'failed' }) }), '', null],
-    ['done, blank', voice({ transcriptState: 'done', transcript: { text: ' ', lang: 'lo', durationSec: 1 } }), '（没有识别出说话内容）', null],
+    [
+      'done, blank',
+      voice({ transcriptState: 'done', transcript: { text: ' ', lang: 'lo', durationSec: 1 } }),
+      '（没有识别出说话内容）',
+      null,
+    ],
     ['done without transcript', voice({ transcriptState: 'done' }), '', null],
   ])('%s', (_, message, shown, link) => {
     const { container, actions } = bubble(message);
@@ -116,7 +123,11 @@ describe('OutboundBody', () => {
     ['sent raw', outbound({ text: '你好', zhText: '你好 ' }), '你好'],
     ['with the original appended', outbound({ text: 'ສະບາຍດີ\n\n你好', zhText: ' 你好' }), 'ສະບາຍດີ\n\n你好'],
     ['not yet carried', outbound({ text: null, zhText: '你好', delivery: 'translating' }), '你好'],
-    ['failed with reason', outbound({ text: null, zhText: '你好', delivery: 'failed', error: '今天发送已达上限' }), '你好发送失败：今天发送已达上限重试'],
+    [
+      'failed with reason',
+      outbound({ text: null, zhText: '你好', delivery: 'failed', error: '今天发送已达上限' }),
+      '你好发送失败：今天发送已达上限重试',
+    ],
     ['failed without reason', outbound({ text: null, zhText: '你好', delivery: 'failed' }), '你好发送失败重试'],
   ])('%s', (_, message, shown) => {
     const { container, actions } = bubble(message);
@@ -159,7 +170,11 @@ describe('Ticks', () => {
 
 describe('MessageBubble', () => {
   it('shows a revoked outbound message without media, reply button or menu', () => {
-    const message = outbound({ revoked: true, kind: 'image', media: { id: 'm1', mimetype: 'image/png', fileName: null, size: 1, seconds: null, ready: true } });
+    const message = outbound({
+      revoked: true,
+      kind: 'image',
+      media: { id: 'm1', mimetype: 'image/png', fileName: null, size: 1, seconds: null, ready: true },
+    });
     const { container, actions } = bubble(message);
     expect(container.querySelector('.bubble-revoked-text')?.textContent).toBe('你撤回了一条消息');
     expect(container.querySelector('.image-media-img')).toBeNull();
@@ -206,7 +221,9 @@ describe('MessageBubble', () => {
   });
 
   it('shows contact cards in place of the text body', () => {
-    const { container } = bubble(msg({ kind: 'other', text: 'Ana', detail: { type: 'contact', contacts: [{ name: 'Ana', phones: ['+1'] }] } }));
+    const { container } = bubble(
+      msg({ kind: 'other', text: 'Ana', detail: { type: 'contact', contacts: [{ name: 'Ana', phones: ['+1'] }] } }),
+    );
     expect(container.querySelector('.body')).toBeNull();
     expect(container.textContent).toContain('Ana');
   });

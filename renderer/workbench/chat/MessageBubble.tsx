@@ -72,12 +72,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
     onMenu(message, box.left + 8, box.bottom);
   };
 
-  const bubbleClass = [
-    'bubble',
-    inbound ? 'bubble-in' : 'bubble-out',
-    message.revoked ? 'bubble-revoked' : '',
-    bare ? 'bubble-bare' : '',
-  ]
+  const bubbleClass = ['bubble', inbound ? 'bubble-in' : 'bubble-out', message.revoked ? 'bubble-revoked' : '', bare ? 'bubble-bare' : '']
     .filter(Boolean)
     .join(' ');
 
@@ -95,9 +90,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
               {message.senderPhone && <span className="bubble-sender-phone">{message.senderPhone}</span>}
             </div>
           )}
-          {message.quotedMessageId && (
-            <div className="bubble-quote">{quoted ? clipLine(messageSummary(quoted)) : '引用的消息'}</div>
-          )}
+          {message.quotedMessageId && <div className="bubble-quote">{quoted ? clipLine(messageSummary(quoted)) : '引用的消息'}</div>}
           {message.revoked ? (
             <div className="bubble-revoked-text">{inbound ? '此消息已撤回' : '你撤回了一条消息'}</div>
           ) : (

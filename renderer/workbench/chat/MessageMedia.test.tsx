@@ -28,7 +28,10 @@ function show(message: Message) {
   const rerender = (next: Message) => view.rerender(<MessageMedia message={next} onOpen={onOpen} onSave={onSave} />);
   return { ...view, onOpen, onSave, rerender };
 }
-const requests = () => fake.bridge.call.mock.calls.filter(([name]) => name === 'requestMedia').map(([, args]) => (args as { params: { mediaId: string } }).params.mediaId);
+const requests = () =>
+  fake.bridge.call.mock.calls
+    .filter(([name]) => name === 'requestMedia')
+    .map(([, args]) => (args as { params: { mediaId: string } }).params.mediaId);
 const onScreen = async (element: Element) => act(async () => screenWatch.show(element));
 
 beforeEach(() => {
@@ -142,7 +145,13 @@ describe('ImageMedia', () => {
 
 describe('VideoMedia', () => {
   const video = (over: Partial<Message> = {}, m: MediaRef = ref({ mimetype: 'video/mp4', seconds: 12 })) =>
-    msg({ kind: 'file', text: null, detail: { type: 'video', width: 640, height: 360, thumb: 'data:image/jpeg;base64,AAAA' }, media: m, ...over });
+    msg({
+      kind: 'file',
+      text: null,
+      detail: { type: 'video', width: 640, height: 360, thumb: 'data:image/jpeg;base64,AAAA' },
+      media: m,
+      ...over,
+    });
 
   it('gives the player its source only once its place has been on screen', async () => {
     const message = video();
@@ -249,7 +258,8 @@ describe('the other blocks', () => {
 
   it('sticker with a thumb: retry offered once its media failed or its requests ran out', async () => {
     vi.useFakeTimers();
-    const sticker = (media: MediaRef) => msg({ kind: 'image', text: null, detail: { type: 'sticker', thumb: 'data:image/png;base64,AA==' }, media });
+    const sticker = (media: MediaRef) =>
+      msg({ kind: 'image', text: null, detail: { type: 'sticker', thumb: 'data:image/png;base64,AA==' }, media });
     const failed = ref({ ready: false, state: 'failed', failReason: 'expired' });
     show(sticker(failed));
     fireEvent.click(screen.getByRole('button', { name: '↻ 贴纸已过期，点此重试' }));
@@ -280,13 +290,18 @@ describe('the other blocks', () => {
   });
 
   it('file still pending reads 加载中…, a failed one offers its retry', () => {
-    expect(show(msg({ kind: 'file', text: null, media: pending({ fileName: 'a.zip' }) })).container.querySelector('.file-media-actions')!.textContent).toBe('加载中…');
+    expect(
+      show(msg({ kind: 'file', text: null, media: pending({ fileName: 'a.zip' }) })).container.querySelector('.file-media-actions')!
+        .textContent,
+    ).toBe('加载中…');
     show(msg({ kind: 'file', text: null, media: ref({ ready: false, state: 'failed', fileName: 'b.zip' }) }));
     expect(screen.getByRole('button', { name: '文件下载失败，点此重试' })).toBeTruthy();
   });
 
   it('location: a link to the map without referrer; none without coordinates', () => {
-    const { container } = show(msg({ kind: 'location', text: null, detail: { type: 'location', location: { lat: 17.9757, lng: 102.6331, name: '塔銮' } } }));
+    const { container } = show(
+      msg({ kind: 'location', text: null, detail: { type: 'location', location: { lat: 17.9757, lng: 102.6331, name: '塔銮' } } }),
+    );
     const link = container.querySelector('a')!;
     expect(link.getAttribute('href')).toBe('https://www.google.com/maps/search/?api=1&query=17.9757%2C102.6331');
     expect(link.getAttribute('rel')).toContain('noreferrer');
@@ -315,7 +330,9 @@ describe('ContactCard', () => {
     const { ContactCard } = await import('./ContactCard.js');
     const one = { name: 'Ana', phones: ['+856 20 5551 2345', '+66 81 234 5678'] };
     const { container, rerender } = render(<ContactCard message={msg({ kind: 'other', detail: { type: 'contact', contacts: [one] } })} />);
-    expect([...container.querySelectorAll('.contact-card-lines')].map((e) => e.textContent)).toEqual(['Ana+856 20 5551 2345+66 81 234 5678']);
+    expect([...container.querySelectorAll('.contact-card-lines')].map((e) => e.textContent)).toEqual([
+      'Ana+856 20 5551 2345+66 81 234 5678',
+    ]);
     expect(container.querySelector('.contact-card-footer')!.textContent).toBe('名片');
     rerender(<ContactCard message={msg({ kind: 'other', detail: { type: 'contact', contacts: [one, { name: 'Bo', phones: [] }] } })} />);
     expect(container.querySelector('.contact-card-footer')!.textContent).toBe('2 张名片');

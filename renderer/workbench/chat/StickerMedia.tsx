@@ -30,13 +30,5 @@ export function StickerMedia({ message }: { message: Message }) {
     }
     return <MediaStatus label="贴纸" media={media} fetch={fetch} className="sticker-media-wait" loading={<Spinner />} />;
   }
-  return (
-    <img
-      className="sticker-media"
-      src={mediaSrc(mediaUrl(media.id))}
-      alt="贴纸"
-      draggable={false}
-      onError={() => setFailed(true)}
-    />
-  );
+  return <img className="sticker-media" src={mediaSrc(mediaUrl(media.id))} alt="贴纸" draggable={false} onError={() => setFailed(true)} />;
 }

@@ -21,8 +21,7 @@ export function VideoMedia({ message, onOpen, onSave }: MediaViewProps) {
   const gif = detail?.type === 'gif';
   const round = detail?.type === 'video_note';
   const thumb = safeThumb(detail?.thumb);
-  const shape: CSSProperties =
-    detail?.width && detail.height && !round ? { aspectRatio: `${detail.width} / ${detail.height}` } : {};
+  const shape: CSSProperties = detail?.width && detail.height && !round ? { aspectRatio: `${detail.width} / ${detail.height}` } : {};
   const className = ['video-media', round ? 'video-media-round' : '', shape.aspectRatio ? 'video-media-shaped' : '']
     .filter(Boolean)
     .join(' ');

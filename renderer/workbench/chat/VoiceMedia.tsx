@@ -64,7 +64,13 @@ export function VoiceMedia({ media }: { media: MediaRef | null }) {
         }}
         onError={() => setError(true)}
       />
-      <button type="button" className="voice-media-play" aria-label={playing ? '暂停' : '播放'} title={playing ? '暂停' : '播放'} onClick={toggle}>
+      <button
+        type="button"
+        className="voice-media-play"
+        aria-label={playing ? '暂停' : '播放'}
+        title={playing ? '暂停' : '播放'}
+        onClick={toggle}
+      >
         <Icon name={playing ? 'pause' : 'play'} size={14} />
       </button>
       <input

@@ -101,12 +101,15 @@ export class MediaRequester {
       }, wait);
       return;
     }
-    series.timer = this.timers.set(() => {
-      if (!current()) return;
-      series.timer = null;
-      series.exhausted = true;
-      this.notify(id);
-    }, this.delays[this.delays.length - 1] ?? 0);
+    series.timer = this.timers.set(
+      () => {
+        if (!current()) return;
+        series.timer = null;
+        series.exhausted = true;
+        this.notify(id);
+      },
+      this.delays[this.delays.length - 1] ?? 0,
+    );
   }
 
   private notify(id: Id): void {

@@ -117,12 +117,7 @@ export function locationLines(message: Pick<Message, 'detail' | 'text'>): Locati
   const detail = message.detail;
   const location = detail?.location;
   const point = validPoint(location);
-  const title =
-    detail?.type === 'live_location'
-      ? '实时位置'
-      : message.text && /\S/.test(message.text)
-        ? '位置'
-        : location?.name || '位置';
+  const title = detail?.type === 'live_location' ? '实时位置' : message.text && /\S/.test(message.text) ? '位置' : location?.name || '位置';
   if (!point) return { title, subtitle: '请在 WhatsApp 里查看', href: null };
   return {
     title,

@@ -53,7 +53,9 @@ describe('menu picks in the chat view', () => {
   });
 
   it('reports a copy whose fallback fails', async () => {
-    vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({ writeText: async () => Promise.reject(new Error('denied')) } as unknown as Clipboard);
+    vi.spyOn(navigator, 'clipboard', 'get').mockReturnValue({
+      writeText: async () => Promise.reject(new Error('denied')),
+    } as unknown as Clipboard);
     Object.defineProperty(document, 'execCommand', {
       configurable: true,
       value: () => {
@@ -117,7 +119,11 @@ describe('menu picks in the chat view', () => {
     ['a failure shows its text alone', fails('磁盘已满'), ['error', '磁盘已满']],
   ])('“另存为…”: %s', async (_, answer, expected) => {
     fake.bridge.saveMedia.mockImplementation(async () => answer());
-    const file = msg({ kind: 'file', text: null, media: { id: 'md1', mimetype: 'application/pdf', fileName: '报价单.pdf', size: 2048, seconds: null, ready: true } });
+    const file = msg({
+      kind: 'file',
+      text: null,
+      media: { id: 'md1', mimetype: 'application/pdf', fileName: '报价单.pdf', size: 2048, seconds: null, ready: true },
+    });
     await openMenu(file, '报价单.pdf');
     fireEvent.click(screen.getByRole('menuitem', { name: '另存为…' }));
     await waitFor(() => expect(fake.bridge.saveMedia).toHaveBeenCalledWith('md1', '报价单.pdf'));

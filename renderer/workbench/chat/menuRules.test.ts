@@ -39,7 +39,12 @@ describe('messageMenuItems', () => {
     ],
     [
       'voice, transcript done and translated',
-      voice({ transcriptState: 'done', transcript, translationState: 'done', translation: { sourceLang: 'lo', text: '你好', notes: null, confidence: 1 } }),
+      voice({
+        transcriptState: 'done',
+        transcript,
+        translationState: 'done',
+        translation: { sourceLang: 'lo', text: '你好', notes: null, confidence: 1 },
+      }),
       ['复制中文', '复制原文', '回复', '重新翻译', '译错了…', '打开', '另存为…'],
     ],
     ['voice, blank transcript', voice({ transcriptState: 'done', transcript: { ...transcript, text: ' ' } }), ['回复', '打开', '另存为…']],
@@ -47,7 +52,11 @@ describe('messageMenuItems', () => {
     ['image, ready by the flag only', msg({ kind: 'image', text: null, media: media() }), ['回复', '打开', '另存为…']],
     ['image, ready but failed state wins', msg({ kind: 'image', text: null, media: media({ state: 'failed' }) }), ['回复']],
     ['outbound, failed', outbound({ delivery: 'failed', timestamp: NOW - HOUR }), ['复制', '复制原文', '回复', '存为常用语', '重新发送']],
-    ['outbound, read, 47 h old', outbound({ delivery: 'read', timestamp: NOW - 47 * HOUR }), ['复制', '复制原文', '回复', '存为常用语', '撤回']],
+    [
+      'outbound, read, 47 h old',
+      outbound({ delivery: 'read', timestamp: NOW - 47 * HOUR }),
+      ['复制', '复制原文', '回复', '存为常用语', '撤回'],
+    ],
     ['outbound, read, 48 h old', outbound({ delivery: 'read', timestamp: NOW - 48 * HOUR }), ['复制', '复制原文', '回复', '存为常用语']],
     ['outbound raw (text equals the Chinese)', outbound({ text: '你好', timestamp: NOW }), ['复制', '回复', '存为常用语', '撤回']],
     ['outbound without Chinese', outbound({ zhText: '  ', timestamp: NOW }), ['复制', '回复', '撤回']],
@@ -116,7 +125,13 @@ describe('correction fields', () => {
     expect(initialCorrection(m)).toMatchObject({ text: '', termSource: 'ລາຄາ' });
   });
 
-  const fields = (over: Partial<CorrectionFields>): CorrectionFields => ({ text: '多少钱', addTerm: false, termSource: 'ລາຄາ', termZh: '', ...over });
+  const fields = (over: Partial<CorrectionFields>): CorrectionFields => ({
+    text: '多少钱',
+    addTerm: false,
+    termSource: 'ລາຄາ',
+    termZh: '',
+    ...over,
+  });
   it.each<[string, Partial<CorrectionFields>, boolean, boolean]>([
     ['unchanged', {}, false, false],
     ['unchanged but for spaces', { text: ' 多少钱 ' }, false, false],

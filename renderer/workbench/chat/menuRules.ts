@@ -6,17 +6,7 @@ import { mediaStateOf, REVOKE_WINDOW_MS, type Message } from '../../../contract/
 import { mainText, nonEmpty, originalText } from './messageText.js';
 
 export type MessageMenuAction =
-  | 'copy'
-  | 'copyOriginal'
-  | 'reply'
-  | 'transcribe'
-  | 'translate'
-  | 'correct'
-  | 'saveQuick'
-  | 'open'
-  | 'save'
-  | 'retry'
-  | 'revoke';
+  'copy' | 'copyOriginal' | 'reply' | 'transcribe' | 'translate' | 'correct' | 'saveQuick' | 'open' | 'save' | 'retry' | 'revoke';
 
 export interface MessageMenuItem {
   action: MessageMenuAction;

@@ -30,7 +30,9 @@ describe('colours and tones', () => {
   it('hashes an emoji by code units for colours and by its code point for tones', () => {
     // "😀" is two code units: 0xD83D 0xDE00; one code point 0x1F600.
     const units = ((0xd83d * 31 + 0xde00) >>> 0) % 10;
-    expect(senderColor('😀')).toBe(['#1D5FD1', '#C2410C', '#15803D', '#7C3AED', '#BE185D', '#0E7490', '#A16207', '#B91C1C', '#4D7C0F', '#86198F'][units]);
+    expect(senderColor('😀')).toBe(
+      ['#1D5FD1', '#C2410C', '#15803D', '#7C3AED', '#BE185D', '#0E7490', '#A16207', '#B91C1C', '#4D7C0F', '#86198F'][units],
+    );
     expect(avatarTone('😀')).toBe(['blue', 'indigo', 'teal', 'amber', 'rose', 'violet', 'sky', 'emerald'][0x1f600 % 8]);
   });
 
@@ -108,7 +110,12 @@ describe('main and other text', () => {
     ['inbound blank translation', translated('ສະບາຍດີ', ' '), 'ສະບາຍດີ', null],
     ['inbound done without record', msg({ text: 'hello', translationState: 'done' }), 'hello', null],
     ['inbound pending', msg({ text: 'hello', translationState: 'pending' }), 'hello', null],
-    ['inbound voice translated transcript', voice({ translationState: 'done', translation: { sourceLang: 'lo', text: '你好', notes: null, confidence: null } }), '你好', 'ສະບາຍດີ'],
+    [
+      'inbound voice translated transcript',
+      voice({ translationState: 'done', translation: { sourceLang: 'lo', text: '你好', notes: null, confidence: null } }),
+      '你好',
+      'ສະບາຍດີ',
+    ],
     ['inbound voice untranslated transcript', voice(), 'ສະບາຍດີ', null],
     ['inbound image without caption', msg({ kind: 'image', text: null }), null, null],
   ])('%s', (_, message, main, other) => {

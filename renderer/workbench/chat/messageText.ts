@@ -75,9 +75,7 @@ export function nonEmpty(text: string | null | undefined): string | null {
 }
 
 export function isBareSticker(message: Pick<Message, 'detail' | 'text' | 'revoked' | 'quotedMessageId'>): boolean {
-  return (
-    message.detail?.type === 'sticker' && nonEmpty(message.text) === null && !message.revoked && !message.quotedMessageId
-  );
+  return message.detail?.type === 'sticker' && nonEmpty(message.text) === null && !message.revoked && !message.quotedMessageId;
 }
 
 export function hidesBody(message: Pick<Message, 'detail'>): boolean {

@@ -62,7 +62,13 @@ describe('timeline', () => {
     ]);
     expect(failed).toMatchObject({ failed: '网络断了', loading: false });
     expect(run([{ type: 'loadStart', kind: 'latest', generation: 2 }], failed).failed).toBeNull();
-    const keeps = run([{ type: 'loadStart', kind: 'latest', generation: 2 }, { type: 'latestFailed', generation: 2, error: 'x' }], loaded);
+    const keeps = run(
+      [
+        { type: 'loadStart', kind: 'latest', generation: 2 },
+        { type: 'latestFailed', generation: 2, error: 'x' },
+      ],
+      loaded,
+    );
     expect(keeps.failed).toBeNull();
     expect(ids(keeps)).toEqual(['b', 'c']);
   });
@@ -133,12 +139,17 @@ describe('timeline', () => {
     const all = { ...loaded, olderCursor: null };
     const mid = at(250, { id: 'mid' });
     const same = at(300, { id: 'same' });
-    expect(ids(run([{ type: 'upsert', message: mid, nearBottom: false }, { type: 'upsert', message: same, nearBottom: false }], all))).toEqual([
-      'b',
-      'mid',
-      'c',
-      'same',
-    ]);
+    expect(
+      ids(
+        run(
+          [
+            { type: 'upsert', message: mid, nearBottom: false },
+            { type: 'upsert', message: same, nearBottom: false },
+          ],
+          all,
+        ),
+      ),
+    ).toEqual(['b', 'mid', 'c', 'same']);
   });
 
   it.each([

@@ -139,7 +139,8 @@ export function timelineReducer(state: TimelineState, action: TimelineAction): T
       const replaced = messages.length === state.messages.length;
       const stickToBottom = action.nearBottom || (!replaced && action.message.direction === 'out');
       // Sorted in before every held message: the list starts one place earlier.
-      const firstIndex = !replaced && state.messages.length > 0 && messages[0] !== state.messages[0] ? state.firstIndex - 1 : state.firstIndex;
+      const firstIndex =
+        !replaced && state.messages.length > 0 && messages[0] !== state.messages[0] ? state.firstIndex - 1 : state.firstIndex;
       return { ...state, messages, liveDuringLoad, stickToBottom, firstIndex };
     }
   }

@@ -110,7 +110,6 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     dispatch({ type: 'upsert', message, nearBottom });
   }, []);
 
-
   const list = useRef<VirtuosoHandle | null>(null);
   /** byList: the list places rows it has not measured yet, so it is asked to go to its last row. */
   const scrollToBottom = useCallback((byList = true) => {
@@ -192,7 +191,6 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     },
     [scrollToBottom],
   );
-
 
   // Opening and closing.
   useEffect(() => {

@@ -9,14 +9,40 @@ import { ONLY_TRANSLATION_KEY, PREVIEW_KEY } from './storage.js';
 
 function message(over: Partial<Message> = {}): Message {
   return {
-    id: 'out1', conversationId: 'c1', numberId: 'n1', waMessageId: null, direction: 'out', senderJid: null, senderName: null,
-    kind: 'text', text: 'Sabaidee', media: null, quotedMessageId: null, translationState: 'none', translation: null,
-    transcript: null, transcriptState: 'none', zhText: '你好', delivery: 'queued', error: null, fromPhone: false,
-    revoked: false, timestamp: 1, createdAt: 1, ...over,
+    id: 'out1',
+    conversationId: 'c1',
+    numberId: 'n1',
+    waMessageId: null,
+    direction: 'out',
+    senderJid: null,
+    senderName: null,
+    kind: 'text',
+    text: 'Sabaidee',
+    media: null,
+    quotedMessageId: null,
+    translationState: 'none',
+    translation: null,
+    transcript: null,
+    transcriptState: 'none',
+    zhText: '你好',
+    delivery: 'queued',
+    error: null,
+    fromPhone: false,
+    revoked: false,
+    timestamp: 1,
+    createdAt: 1,
+    ...over,
   };
 }
 
-const PREVIEW = { translations: [{ lang: 'lo', text: 'ສະບາຍດີ' }, { lang: 'en', text: 'Hello' }], composed: 'ສະບາຍດີ\nHello\n\n你好', notes: '语气礼貌' };
+const PREVIEW = {
+  translations: [
+    { lang: 'lo', text: 'ສະບາຍດີ' },
+    { lang: 'en', text: 'Hello' },
+  ],
+  composed: 'ສະບາຍດີ\nHello\n\n你好',
+  notes: '语气礼貌',
+};
 
 interface Rig {
   sent: Message[];
@@ -24,7 +50,17 @@ interface Rig {
   cleared: number;
 }
 
-function Host({ rig, quote: firstQuote = null, files = [], targetLangs }: { rig: Rig; quote?: Message | null; files?: File[]; targetLangs?: ('lo' | 'en')[] }) {
+function Host({
+  rig,
+  quote: firstQuote = null,
+  files = [],
+  targetLangs,
+}: {
+  rig: Rig;
+  quote?: Message | null;
+  files?: File[];
+  targetLangs?: ('lo' | 'en')[];
+}) {
   const [quote, setQuote] = useState<Message | null>(firstQuote);
   const [attachments, setAttachments] = useState<PendingAttachment[]>(() => makeAttachments(files).added);
   return (
@@ -60,7 +96,9 @@ const area = () => document.querySelector('textarea')!;
 const type = (text: string) => fireEvent.change(area(), { target: { value: text } });
 const enter = (extra: Record<string, unknown> = {}) => fireEvent.keyDown(area(), { key: 'Enter', ...extra });
 const sendBodies = () =>
-  fake.bridge.call.mock.calls.filter(([name]) => name === 'sendMessage').map(([, args]) => (args as { body: Record<string, unknown> }).body);
+  fake.bridge.call.mock.calls
+    .filter(([name]) => name === 'sendMessage')
+    .map(([, args]) => (args as { body: Record<string, unknown> }).body);
 const previewCalls = () => fake.bridge.call.mock.calls.filter(([name]) => name === 'translatePreview');
 
 describe('the quote bar', () => {

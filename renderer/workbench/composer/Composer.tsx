@@ -72,9 +72,7 @@ export function Composer(props: ComposerProps) {
           onConfirm={() => void c.send({ composed: c.preview!.result.composed })}
         />
       )}
-      {hasAttachments && (
-        <AttachmentChips attachments={props.attachments} busy={c.busy} onRemove={props.onRemoveAttachment} />
-      )}
+      {hasAttachments && <AttachmentChips attachments={props.attachments} busy={c.busy} onRemove={props.onRemoveAttachment} />}
       <div className={c.raw ? 'composer-box composer-raw' : 'composer-box'}>
         <input
           ref={fileInput}
@@ -147,10 +145,7 @@ export function Composer(props: ComposerProps) {
             <input type="checkbox" checked={c.raw} onChange={(e) => c.setRaw(e.target.checked)} />
             不翻译，原样发送
           </label>
-          <label
-            className="composer-option"
-            title="发出去的内容只有译文，不在后面附上中文原文（按会话记住）"
-          >
+          <label className="composer-option" title="发出去的内容只有译文，不在后面附上中文原文（按会话记住）">
             <input
               type="checkbox"
               checked={c.onlyTranslation && !c.raw}

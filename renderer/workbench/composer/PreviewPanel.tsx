@@ -9,9 +9,7 @@ export function PreviewPanel(props: { preview: ComposerPreview; busy: boolean; o
       <div className="composer-preview-head">
         <Icon name="languages" size={16} />
         <b>发出去的内容</b>
-        <span className="composer-preview-hint">
-          {preview.onlyTranslation ? '只发译文，不附中文 · ' : ''}回车确认发送，Esc 返回修改
-        </span>
+        <span className="composer-preview-hint">{preview.onlyTranslation ? '只发译文，不附中文 · ' : ''}回车确认发送，Esc 返回修改</span>
       </div>
       {preview.result.translations.map((t, i) => (
         <div key={`${t.lang}-${i}`} className="composer-preview-line">

@@ -13,7 +13,15 @@ vi.mock('../../voice/microphone.js', async (original) => ({
   startRecording: recorder.start,
 }));
 
-const asr = (over: Partial<AsrState> = {}): AsrState => ({ phase: 'ready', label: 'Paraformer', received: 0, total: null, message: null, systemAvailable: false, ...over });
+const asr = (over: Partial<AsrState> = {}): AsrState => ({
+  phase: 'ready',
+  label: 'Paraformer',
+  received: 0,
+  total: null,
+  message: null,
+  systemAvailable: false,
+  ...over,
+});
 
 let fake: FakeBridge;
 let toasts: [string, string][];
@@ -177,7 +185,13 @@ describe('VoiceButton', () => {
   it.each([
     ['system chosen and available', asr({ phase: 'ready', systemAvailable: true }), { voiceUseSystem: true }, 'system', null],
     ['system chosen but missing, model ready', asr({ phase: 'ready' }), { voiceUseSystem: true }, 'record', null],
-    ['downloading without system', asr({ phase: 'downloading', received: 0, total: 80 * 1048576 }), { voiceModelPrompted: true }, 'none', '识别模型下载中 0%（0/80MB），下载完就能用'],
+    [
+      'downloading without system',
+      asr({ phase: 'downloading', received: 0, total: 80 * 1048576 }),
+      { voiceModelPrompted: true },
+      'none',
+      '识别模型下载中 0%（0/80MB），下载完就能用',
+    ],
     ['no model, no system', asr({ phase: 'none' }), { voiceModelPrompted: true }, 'none', '请先在「设置 → 语音输入」里下载语音识别模型'],
     ['no model, system there', asr({ phase: 'none', systemAvailable: true }), { voiceModelPrompted: true }, 'system', null],
   ])('%s', async (_what, state, prefs, expected, toast) => {
@@ -203,7 +217,13 @@ describe('LangPicker', () => {
     render(<LangPicker value={null} numberDefault={['lo', 'th']} onChange={onChange} />);
     fireEvent.click(screen.getByTitle('发出去翻成哪种语言'));
     expect(screen.getByText('默认')).toBeTruthy();
-    expect(screen.getAllByRole('checkbox').map((b) => b.parentElement!.textContent)).toEqual(['老挝语', '泰语', '越南语', '高棉语', '英语']);
+    expect(screen.getAllByRole('checkbox').map((b) => b.parentElement!.textContent)).toEqual([
+      '老挝语',
+      '泰语',
+      '越南语',
+      '高棉语',
+      '英语',
+    ]);
     fireEvent.click(screen.getByLabelText('英语'));
     expect(onChange).toHaveBeenCalledWith(['lo', 'th', 'en']);
     expect((screen.getByText('恢复为号码默认（老挝语 + 泰语）') as HTMLButtonElement).disabled).toBe(true);

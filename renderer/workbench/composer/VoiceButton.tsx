@@ -213,11 +213,18 @@ export function VoiceButton({ prefs, onPrefs, onText, focusInput, disabled, toas
           {phase === 'idle' ? <Icon name="mic" /> : <span className="voice-spinner" aria-hidden="true" />}
         </button>
       )}
-      {prompt && <DownloadPrompt asr={asr} onClose={() => setPrompt(false)} onDownload={download} onSystem={() => {
-        setPrompt(false);
-        savePrefs({ voiceModelPrompted: true });
-        void openSystem();
-      }} />}
+      {prompt && (
+        <DownloadPrompt
+          asr={asr}
+          onClose={() => setPrompt(false)}
+          onDownload={download}
+          onSystem={() => {
+            setPrompt(false);
+            savePrefs({ voiceModelPrompted: true });
+            void openSystem();
+          }}
+        />
+      )}
     </>
   );
 }

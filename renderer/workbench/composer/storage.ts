@@ -25,5 +25,4 @@ function write(key: string, value: string | null): void {
 export const loadPreviewPref = (): boolean => read(PREVIEW_KEY) === '1';
 export const savePreviewPref = (on: boolean): void => write(PREVIEW_KEY, on ? '1' : '0');
 export const loadOnlyTranslation = (conversationId: Id): boolean => read(ONLY_TRANSLATION_KEY + conversationId) === '1';
-export const saveOnlyTranslation = (conversationId: Id, on: boolean): void =>
-  write(ONLY_TRANSLATION_KEY + conversationId, on ? '1' : null);
+export const saveOnlyTranslation = (conversationId: Id, on: boolean): void => write(ONLY_TRANSLATION_KEY + conversationId, on ? '1' : null);

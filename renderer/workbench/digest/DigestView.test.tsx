@@ -86,7 +86,12 @@ describe('header and days', () => {
     fireEvent.click(screen.getByText('回到今天'));
     await advance();
     expect(screen.getByRole('heading', { name: '今天的总结' })).toBeTruthy();
-    expect(callsTo('getDigest').map(([, a]) => (a as { query: { day: string } }).query.day)).toEqual([TODAY, YESTERDAY, '2024-06-13', TODAY]);
+    expect(callsTo('getDigest').map(([, a]) => (a as { query: { day: string } }).query.day)).toEqual([
+      TODAY,
+      YESTERDAY,
+      '2024-06-13',
+      TODAY,
+    ]);
   });
 
   it('shows a number without label as + and its phone', async () => {
@@ -120,15 +125,27 @@ describe('header and days', () => {
 
 describe('summary batches', () => {
   it('runs at most three at once, counts down, and loads the digest once at the end', async () => {
-    server.days.set(TODAY, ['c1', 'c2', 'c3', 'c4', 'c5'].map((id) => item(id)));
-    server.delays = new Map([['c1', 3000], ['c2', 1000], ['c3', 2000], ['c4', 1500], ['c5', 1000]]);
+    server.days.set(
+      TODAY,
+      ['c1', 'c2', 'c3', 'c4', 'c5'].map((id) => item(id)),
+    );
+    server.delays = new Map([
+      ['c1', 3000],
+      ['c2', 1000],
+      ['c3', 2000],
+      ['c4', 1500],
+      ['c5', 1000],
+    ]);
     await show();
     expect(mainButton().textContent).toBe('生成总结（5 个会话）');
 
     fireEvent.click(mainButton());
     await advance();
     expect(callsTo('summarizeConversation')).toHaveLength(3);
-    expect(callsTo('summarizeConversation')[0][1]).toEqual({ params: { conversationId: 'c1' }, body: { day: TODAY, tz: 420, force: true } });
+    expect(callsTo('summarizeConversation')[0][1]).toEqual({
+      params: { conversationId: 'c1' },
+      body: { day: TODAY, tz: 420, force: true },
+    });
     expect(mainButton().textContent).toBe('正在总结 5 个会话…');
     expect(mainButton().hasAttribute('disabled')).toBe(true);
 
@@ -150,7 +167,10 @@ describe('summary batches', () => {
 
   it('two batches of one day both keep their results, and the digest loads once after the last', async () => {
     server.days.set(TODAY, [item('c1'), item('c2'), item('c3')]);
-    server.delays = new Map([['c1', 1000], ['c2', 3000]]);
+    server.delays = new Map([
+      ['c1', 1000],
+      ['c2', 3000],
+    ]);
     server.loadDelayMs = 500;
     await show();
     await advance(500);
@@ -180,7 +200,10 @@ describe('summary batches', () => {
 
   it('a failure of one batch while another runs is kept too', async () => {
     server.days.set(TODAY, [item('c1'), item('c2')]);
-    server.delays = new Map([['c1', 1000], ['c2', 3000]]);
+    server.delays = new Map([
+      ['c1', 1000],
+      ['c2', 3000],
+    ]);
     server.failing.set('c2', 'AI 忙，请稍后再试');
     await show();
     fireEvent.click(within(card('会话 c1')).getByText('生成总结'));
@@ -215,7 +238,11 @@ describe('summary batches', () => {
   it('a day change drops the old batch results without a reload, and keeps the new day busy', async () => {
     server.days.set(TODAY, [item('c1'), item('c2')]);
     server.days.set(YESTERDAY, [item('c1')]);
-    server.delays = new Map([[`${TODAY}|c1`, 5000], [`${TODAY}|c2`, 5000], [`${YESTERDAY}|c1`, 10000]]);
+    server.delays = new Map([
+      [`${TODAY}|c1`, 5000],
+      [`${TODAY}|c2`, 5000],
+      [`${YESTERDAY}|c1`, 10000],
+    ]);
     server.failing.set('c2', '超时');
     await show();
     fireEvent.click(mainButton());
@@ -256,7 +283,12 @@ describe('summary batches', () => {
     fireEvent.click(within(card('会话 old')).getByText('有新消息 · 刷新'));
     fireEvent.click(within(card('会话 done')).getByText('重新总结'));
     await advance();
-    expect(callsTo('summarizeConversation').map(([, a]) => [(a as { params: { conversationId: string } }).params.conversationId, (a as { body: { force: boolean } }).body.force])).toEqual([
+    expect(
+      callsTo('summarizeConversation').map(([, a]) => [
+        (a as { params: { conversationId: string } }).params.conversationId,
+        (a as { body: { force: boolean } }).body.force,
+      ]),
+    ).toEqual([
       ['old', true],
       ['done', true],
     ]);

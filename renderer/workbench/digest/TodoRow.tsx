@@ -38,7 +38,13 @@ export const TodoRow = memo(function TodoRow({ todo, showSource, onToggle, onRem
           {todo.conversationTitle} · {monthDay(todo.day)}
         </button>
       )}
-      <button type="button" className="icon-button todo-row-remove" title="删除这条待办" aria-label="删除这条待办" onClick={() => onRemove(todo)}>
+      <button
+        type="button"
+        className="icon-button todo-row-remove"
+        title="删除这条待办"
+        aria-label="删除这条待办"
+        onClick={() => onRemove(todo)}
+      >
         <Icon name="x" size={14} />
       </button>
     </li>

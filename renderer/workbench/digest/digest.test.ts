@@ -9,7 +9,10 @@ describe('to-dos in the held digest', () => {
 
   it('patchTodo replaces the to-do in openTodos and in every summary, and keeps it listed', () => {
     const next = patchTodo(held, { ...t1, done: true });
-    expect(next.openTodos.map((t) => [t.id, t.done])).toEqual([['t1', true], ['t2', false]]);
+    expect(next.openTodos.map((t) => [t.id, t.done])).toEqual([
+      ['t1', true],
+      ['t2', false],
+    ]);
     expect(next.items[0].summary!.todos.map((t) => t.done)).toEqual([true, false]);
     expect(next.items[1]).toBe(held.items[1]);
     expect(held.openTodos[0].done).toBe(false);

@@ -46,7 +46,9 @@ describe('list and filter', () => {
     expect(screen.getByText('正在加载…')).toBeTruthy();
     await act(async () => {});
     expect(screen.getByRole('dialog', { name: '术语表' })).toBeTruthy();
-    expect(screen.getByText('约定好的译法（公司名、产品、岗位、行话等）。翻译时消息里出现了这些词，就按这里的译法翻。中文和至少一种外语必填。')).toBeTruthy();
+    expect(
+      screen.getByText('约定好的译法（公司名、产品、岗位、行话等）。翻译时消息里出现了这些词，就按这里的译法翻。中文和至少一种外语必填。'),
+    ).toBeTruthy();
     expect(rowOf('叉车').textContent).toBe('叉车老挝语 ລົດຍົກ英语 forklift（仓库用）编辑删除');
     expect(listed()).toEqual(['叉车', '报价单']);
 

@@ -34,7 +34,16 @@ export type GlossaryAction =
   | { type: 'saveFailed'; text: string }
   | { type: 'deleted'; id: Id };
 
-export const INITIAL: GlossaryState = { items: null, loadFailed: false, q: '', editing: null, form: 0, draft: EMPTY, error: null, busy: false };
+export const INITIAL: GlossaryState = {
+  items: null,
+  loadFailed: false,
+  q: '',
+  editing: null,
+  form: 0,
+  draft: EMPTY,
+  error: null,
+  busy: false,
+};
 
 export function glossaryReducer(state: GlossaryState, action: GlossaryAction): GlossaryState {
   switch (action.type) {
