@@ -142,6 +142,7 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     if (atBottom.current) scrollToBottom(false);
   }, [scrollToBottom]);
   const resized = useRef<ResizeObserver | null>(null);
+  const attached = useRef<HTMLElement | null>(null);
   // The user's own scrolling ends the restoring after an older page.
   const onUserScroll = useCallback(() => {
     keepOffset.current = null;
@@ -158,7 +159,10 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
       element.addEventListener('scroll', onScroll, { passive: true });
       for (const type of USER_SCROLL) element.addEventListener(type, onUserScroll, { passive: true });
       if (typeof ResizeObserver === 'undefined') return;
-      height.current = element.clientHeight;
+      // The list hands the same scroller back after a re-render (say, of a resize): the height it
+      // had before stays the measure, else the resize would seem to have moved the view.
+      if (element !== attached.current) height.current = element.clientHeight;
+      attached.current = element;
       resized.current = new ResizeObserver(onScroll);
       resized.current.observe(element);
     },
