@@ -161,7 +161,10 @@ describe('AsrService download', () => {
     cut.feed.serve(next);
     cut.feed.hold('model.onnx');
     cut.service.download();
-    await until(() => cut.feed.isHeld('model.onnx'), 'half of the file');
+    // Half of the file sent, and written down before the connection goes.
+    const written = () =>
+      fs.existsSync(path.join(cut.dir, 'model.onnx.part')) && fs.statSync(path.join(cut.dir, 'model.onnx.part')).size === 1500;
+    await until(() => cut.feed.isHeld('model.onnx') && written(), 'half of the file');
     await cut.feed.close();
     await cut.settled();
     expect(cut.service.state).toMatchObject({ phase: 'ready', label: '旧模型', message: '更新模型失败：下载中断了，请重试' });
