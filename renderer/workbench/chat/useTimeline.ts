@@ -37,8 +37,6 @@ const distanceFromBottom = (el: HTMLElement) => el.scrollHeight - el.scrollTop -
 export function useTimeline(conversationId: string, unreadCount: number, resyncTick: number, toast: PushToast): TimelineHook {
   const [timeline, dispatch] = useReducer(timelineReducer, initialTimeline);
   const scroller = useRef<HTMLElement | null>(null);
-  /** The scroller's height when last seen by a scroll or a resize. */
-  const height = useRef(0);
   /** The view was at the bottom when last scrolled (by the user or by following). */
   const atBottom = useRef(true);
   const generation = useRef(0);
@@ -107,48 +105,33 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
 
   const upsert = useCallback((message: Message) => {
     const el = scroller.current;
-    // Off screen (no scroller, or one that has no size) counts as at the bottom. Read from
-    // the layout: a scroll made just now is reported only at the next frame.
+    // Off screen (no scroller, or one that has no size) counts as at the bottom.
     const nearBottom = !el || el.clientHeight === 0 || distanceFromBottom(el) < BOTTOM_ZONE_PX;
     dispatch({ type: 'upsert', message, nearBottom });
   }, []);
 
   const list = useRef<VirtuosoHandle | null>(null);
-  /** Frames left to go to the bottom again; one chain at a time however many messages arrive in a frame. */
-  const following = useRef({ frames: 0, byList: false });
   /** byList: the list places rows it has not measured yet, so it is asked to go to its last row. */
   const scrollToBottom = useCallback((byList = true) => {
     const el = scroller.current;
     if (!el) return;
-    const follow = following.current;
-    const running = follow.frames > 0;
-    // The list may draw and measure further rows for the new position: again after the next two frames.
-    follow.frames = 2;
-    if (running) {
-      follow.byList ||= byList;
-      return;
-    }
     if (byList && list.current) list.current.scrollToIndex({ index: 'LAST', align: 'end' });
     else el.scrollTop = el.scrollHeight;
-    const again = () =>
+    // The list may draw and measure further rows for the new position: again after the next two frames.
+    const again = (frames: number) =>
       requestAnimationFrame(() => {
-        const byListNow = follow.byList;
-        follow.byList = false;
-        if (!atBottom.current || scroller.current !== el) {
-          follow.frames = 0;
-          return;
-        }
-        if (byListNow && list.current) list.current.scrollToIndex({ index: 'LAST', align: 'end' });
-        else el.scrollTop = el.scrollHeight;
-        if (--follow.frames > 0) again();
+        if (!atBottom.current || scroller.current !== el) return;
+        el.scrollTop = el.scrollHeight;
+        if (frames > 1) again(frames - 1);
       });
-    again();
+    again(2);
   }, []);
 
   // A timeline that gets lower (a lower window, the composer growing with a preview,
   // a quote or chips) keeps the newest message in view when it was in view. Where the
   // view was is measured with the height it had before, so a resize's own scroll and
   // the user's scroll are told apart.
+  const height = useRef(0);
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
