@@ -30,11 +30,11 @@ export default tseslint.config(
     },
   },
   {
-    files: ['renderer/**/*.{ts,tsx}', 'bench/chat-page/**/*.tsx', 'bridge/**/*.ts'],
+    files: ['renderer/**/*.{ts,tsx}', 'bench/chat-page/**/*.tsx', 'bench/list-page/**/*.tsx', 'bridge/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    files: ['renderer/**/*.{ts,tsx}', 'bench/chat-page/**/*.tsx'],
+    files: ['renderer/**/*.{ts,tsx}', 'bench/chat-page/**/*.tsx', 'bench/list-page/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     // The classic hook rules only: the plugin's other rules assume the React Compiler, which we do not use,
     // and call our latest-value refs and `ref={…}` props errors.

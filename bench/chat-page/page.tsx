@@ -1,7 +1,7 @@
 // The page of the chat view benchmark: a fake bridge in the page, the real
 // chat view, and a plain list of text rows as the baseline, each timed from
 // render (or first event) until its rows are drawn and laid out.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Message } from '../../contract/index.js';
 import type { BackendEvent } from '../../bridge/types.js';
@@ -77,6 +77,12 @@ const emitCreated = (m: Message) => {
 /** The baseline: the same messages fetched the same way, drawn as plain rows. */
 function PlainList() {
   const [rows, setRows] = useState<Message[]>([]);
+  // Shows the newest row, as a chat does.
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current!;
+    el.scrollTop = el.scrollHeight;
+  }, [rows]);
   useEffect(() => {
     const bridge = (
       globalThis as unknown as {
@@ -92,7 +98,7 @@ function PlainList() {
     });
   }, []);
   return (
-    <div style={{ height: '100vh', overflowY: 'auto' }}>
+    <div ref={box} className="plain-list" style={{ height: '100vh', overflowY: 'auto' }}>
       {rows.map((m) => (
         <div key={m.id} className="plain-row" data-id={m.id}>
           {m.text}
@@ -164,6 +170,20 @@ async function present(selector: string): Promise<void> {
   document.body.getBoundingClientRect();
 }
 
+/** Until the row is laid out, visible and inside its list's view: a row drawn hidden while a list settles is not shown yet. */
+async function shown(selector: string): Promise<void> {
+  for (;;) {
+    const el = document.querySelector(selector);
+    const view = el?.closest('.chat-timeline, .plain-list');
+    if (el && view && el.checkVisibility({ visibilityProperty: true })) {
+      const box = el.getBoundingClientRect();
+      const frame = view.getBoundingClientRect();
+      if (box.height > 0 && box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1) return;
+    }
+    await yieldTask();
+  }
+}
+
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 /** A chat view holding `count` messages, drawn and settled. */
@@ -224,21 +244,21 @@ function mountList(count: number) {
     held = Array.from({ length: loaded }, (_, i) => message(i, 0));
     const start = performance.now();
     mount(kind);
-    await present(lastRow(kind, held[loaded - 1].id));
+    await shown(lastRow(kind, held[loaded - 1].id));
     return performance.now() - start;
   },
   /** Milliseconds to take `burst` created events, one per task, onto `loaded` rows. */
   async burst(kind: 'chat' | 'plain', loaded: number, burst: number) {
     held = Array.from({ length: loaded }, (_, i) => message(i, 0));
     mount(kind);
-    await present(lastRow(kind, held[loaded - 1].id));
+    await shown(lastRow(kind, held[loaded - 1].id));
     const fresh = Array.from({ length: burst }, (_, i) => message(i, loaded));
     const start = performance.now();
     for (const m of fresh) {
       emitCreated(m);
       await yieldTask();
     }
-    await present(lastRow(kind, fresh[burst - 1].id));
+    await shown(lastRow(kind, fresh[burst - 1].id));
     return performance.now() - start;
   },
   /** Milliseconds from one live message to its row drawn, with `count` held. */
