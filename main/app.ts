@@ -19,7 +19,7 @@ import {
 import { copyReplacing, heldOpen, isRunnableName, mediaFileName, mimeOfName, notDeviceName, privateDir, safeName } from './files.js';
 import { errorMessage, STOPPED_MESSAGE, type GatewayHostOptions, type HostState, type StartResult } from './gateway/host.js';
 import { GatewayHosts } from './gateway/hosts.js';
-import { RestClient, isApiError, type ArgsOf, type HttpTransport } from './gateway/rest.js';
+import { MSG_BAD_ANSWER, RestClient, isApiError, type ArgsOf, type HttpTransport } from './gateway/rest.js';
 import { diskStores } from './gateway/stores.js';
 import { WsClient, socketFactory, wsUrl, type CreateSocket, type WsStatus } from './gateway/ws.js';
 import type { FileLog } from './log.js';
@@ -121,7 +121,7 @@ export function findHandler(handlers: AppHandlers, name: unknown): ((...args: un
 }
 
 const RUNNABLE_REFUSED = '这种文件可能是程序或脚本，为了安全不直接打开，请另存后自行检查';
-const SKIPPED_ITEMS = '有些记录无法显示：服务器返回的数据格式不对，可能需要升级客户端';
+const SKIPPED_ITEMS = `有些记录无法显示：${MSG_BAD_ANSWER}`;
 // Enough to tell the faults apart; a page of 200 broken items needs no 200 lines.
 const SKIPPED_PROBLEMS_LOGGED = 20;
 

@@ -102,7 +102,7 @@ const MSG_SIGN_IN = '请先登录';
 const MSG_TIMEOUT = '连接服务器超时，请检查网络';
 const MSG_UNREACHABLE = '连不上服务器，请检查网络或服务器地址';
 const MSG_NOT_JSON = '服务器返回的不是 JSON';
-const MSG_BAD_ANSWER = '服务器返回的数据格式不对，可能需要升级客户端';
+export const MSG_BAD_ANSWER = '服务器返回的数据格式不对，可能需要升级客户端';
 const MSG_BAD_MEDIA_ANSWER = '服务器返回的数据格式不对';
 const ERROR_DETAILS_CHARS = 500;
 

@@ -12,6 +12,7 @@ import type { FakeMedia } from '../fake-server-media.js';
 import type { FakeWorld } from '../fake-world.js';
 import { linkedCreds } from '../fake-wa-socket.js';
 import { until } from '../until.js';
+import { tone } from './tone.js';
 import { launchApp, type AppRig } from './harness.js';
 
 let rig: AppRig;
@@ -31,26 +32,6 @@ async function picture(width: number, height: number, format: 'jpeg' | 'webp' | 
     <rect x="${width * 0.55}" y="${height * 0.3}" width="${width * 0.3}" height="${height * 0.4}" rx="12" fill="#1d2433" fill-opacity="0.35"/>
   </svg>`;
   return new Uint8Array(await sharp(Buffer.from(svg))[format]().toBuffer());
-}
-
-/** A mono 16-bit WAV tone, long enough that seeking means something. */
-function tone(seconds: number, rate = 8000): Uint8Array {
-  const samples = seconds * rate;
-  const buf = Buffer.alloc(44 + samples * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + samples * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) buf.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 3000), 44 + i * 2);
-  return new Uint8Array(buf);
 }
 
 const dataUrl = (bytes: Uint8Array, type: string) => `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
