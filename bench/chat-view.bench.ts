@@ -47,21 +47,29 @@ export default async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(served.url);
     type Kind = 'chat' | 'plain';
-    const render = (kind: Kind) =>
-      page.evaluate(([k, n]) => (globalThis as any).bench.render(k, n) as Promise<number>, [kind, LOADED] as const);
-    const burst = (kind: Kind) =>
-      page.evaluate(([k, n, b]) => (globalThis as any).bench.burst(k, n, b) as Promise<number>, [kind, LOADED, BURST] as const);
+    const render = (kind: Kind, painted: boolean) =>
+      page.evaluate(([k, n, p]) => (globalThis as any).bench.render(k, n, p) as Promise<number>, [kind, LOADED, painted] as const);
+    const burst = (kind: Kind, painted: boolean) =>
+      page.evaluate(([k, n, b, p]) => (globalThis as any).bench.burst(k, n, b, p) as Promise<number>, [
+        kind,
+        LOADED,
+        BURST,
+        painted,
+      ] as const);
 
+    // Each twice: until the newest row is laid out in view, and until the frame that paints it.
     for (const [label, measure] of [
       [`绘制 ${LOADED} 条消息的时间线`, render],
       [`${LOADED} 条之上连续收到 ${BURST} 条 message.created`, burst],
     ] as const) {
-      const [chat, plain] = await alternate(
-        () => measure('chat'),
-        () => measure('plain'),
-        ROUNDS,
-      );
-      report(label, '聊天视图', '纯文本行', chat, plain);
+      for (const painted of [false, true]) {
+        const [chat, plain] = await alternate(
+          () => measure('chat', painted),
+          () => measure('plain', painted),
+          ROUNDS,
+        );
+        report(`${label}（${painted ? '到画出它的那一帧' : '到排好版可见'}）`, '聊天视图', '纯文本行', chat, plain);
+      }
     }
 
     const held = (fn: string, many: number, few: number, label: string, a: string, b: string) =>

@@ -170,9 +170,16 @@ async function present(selector: string): Promise<void> {
   document.body.getBoundingClientRect();
 }
 
-/** Until the row is laid out, visible and inside its list's view: a row drawn hidden while a list settles is not shown yet. */
-async function shown(selector: string): Promise<void> {
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+/**
+ * Until the row is laid out, visible and inside its list's view: a row drawn hidden while a list
+ * settles is not shown yet. painted: looked at only in the task after each frame, so the time is
+ * that of the first frame that paints it, on both sides alike.
+ */
+async function shown(selector: string, painted = false): Promise<void> {
   for (;;) {
+    if (painted) await frame();
     const el = document.querySelector(selector);
     const view = el?.closest('.chat-timeline, .plain-list');
     if (el && view && el.checkVisibility({ visibilityProperty: true })) {
@@ -183,8 +190,6 @@ async function shown(selector: string): Promise<void> {
     await yieldTask();
   }
 }
-
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 /** A chat view holding `count` messages, drawn and settled. */
 async function chatWith(count: number): Promise<void> {
@@ -240,15 +245,15 @@ function mountList(count: number) {
 
 (globalThis as Record<string, unknown>).bench = {
   /** Milliseconds from render to the newest of `loaded` messages drawn (a windowed list draws what is in view). */
-  async render(kind: 'chat' | 'plain', loaded: number) {
+  async render(kind: 'chat' | 'plain', loaded: number, painted: boolean) {
     held = Array.from({ length: loaded }, (_, i) => message(i, 0));
     const start = performance.now();
     mount(kind);
-    await shown(lastRow(kind, held[loaded - 1].id));
+    await shown(lastRow(kind, held[loaded - 1].id), painted);
     return performance.now() - start;
   },
   /** Milliseconds to take `burst` created events, one per task, onto `loaded` rows. */
-  async burst(kind: 'chat' | 'plain', loaded: number, burst: number) {
+  async burst(kind: 'chat' | 'plain', loaded: number, burst: number, painted: boolean) {
     held = Array.from({ length: loaded }, (_, i) => message(i, 0));
     mount(kind);
     await shown(lastRow(kind, held[loaded - 1].id));
@@ -258,7 +263,7 @@ function mountList(count: number) {
       emitCreated(m);
       await yieldTask();
     }
-    await shown(lastRow(kind, fresh[burst - 1].id));
+    await shown(lastRow(kind, fresh[burst - 1].id), painted);
     return performance.now() - start;
   },
   /** Milliseconds from one live message to its row drawn, with `count` held. */

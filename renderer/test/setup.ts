@@ -9,6 +9,10 @@ configure({ asyncUtilTimeout: 5000 });
 vi.mock('react-virtuoso', async (importOriginal) =>
   (await import('./windowing.js')).withTestSizes(await importOriginal<typeof import('react-virtuoso')>()),
 );
+vi.mock('@tanstack/react-virtual', async (importOriginal) =>
+  (await import('./windowing.js')).withTallView(await importOriginal<typeof import('@tanstack/react-virtual')>()),
+);
+vi.mock('virtua', async (importOriginal) => (await import('./windowing.js')).withEveryRow(await importOriginal<typeof import('virtua')>()));
 
 afterEach(() => {
   cleanup();

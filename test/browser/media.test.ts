@@ -136,17 +136,26 @@ function seed({ server: s, account: a, messages, media: m }: FakeWorld): void {
 
 const timeline = () => page.locator('.chat-timeline');
 const bubbleOf = (m: Message) => page.locator(`[data-message-id="${m.id}"] .bubble`);
-/** The timeline draws only the rows near its view: scrolls up from the bottom until the message's row is drawn. */
+/** The timeline draws only the rows near its view, and may drop those outside it: scrolls up from the bottom until the message's row is in view. */
 async function reveal(m: Message): Promise<void> {
   const row = page.locator(`[data-message-id="${m.id}"]`);
-  if ((await row.count()) === 0) {
-    await page.locator('.chat-timeline').evaluate((el) => (el.scrollTop = el.scrollHeight));
-    for (let i = 0; i < 100 && (await row.count()) === 0; i++) {
-      await page.locator('.chat-timeline').evaluate((el) => (el.scrollTop -= 300));
-      await page.waitForTimeout(16);
-    }
+  const inView = () =>
+    timeline().evaluate((el, id) => {
+      const found = el.querySelector(`[data-message-id="${id}"]`)?.getBoundingClientRect();
+      const view = el.getBoundingClientRect();
+      return !!found && found.height > 0 && found.bottom > view.top && found.top < view.bottom;
+    }, m.id);
+  // Each scroll, then two frames for the list to draw the rows of the new place.
+  const scroll = (to: 'bottom' | 'up') =>
+    timeline().evaluate(async (el, to) => {
+      if (to === 'bottom') el.scrollTop = el.scrollHeight;
+      else el.scrollTop -= 200;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }, to);
+  if (!(await inView())) {
+    await scroll('bottom');
+    for (let i = 0; i < 100 && !(await inView()); i++) await scroll('up');
   }
-  // A list just opened shows its rows once it stands at its bottom.
   await row.waitFor({ state: 'visible' });
 }
 const mediaPath = (m: Message, host: 'media' | 'thumb') => `/velzo-media/${host}/${encodeURIComponent(m.media!.id)}`;
@@ -159,6 +168,11 @@ async function openChat(c: Conversation) {
     .getByRole('option', { name: new RegExp(c.title.slice(0, 4)) })
     .click();
   await page.locator('.chat-title').getByText(c.title).waitFor();
+  // The list draws from its top first, then stands at its bottom: rows found before that go again.
+  await page.waitForFunction(() => {
+    const el = document.querySelector('.chat-timeline');
+    return el?.querySelector('[data-message-id]') && el.scrollHeight - el.scrollTop - el.clientHeight <= 1;
+  });
 }
 
 beforeAll(async () => {

@@ -3,8 +3,8 @@
 // held. Older pages go in above without moving what is in view; new messages
 // and content that grows (a picture that loads, a translation that arrives)
 // keep a view that was at the bottom at the bottom.
-import { memo, useMemo, type ReactNode } from 'react';
-import { Virtuoso, type Components } from 'react-virtuoso';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Virtualizer, type CustomContainerComponentProps } from 'virtua';
 import type { Message } from '../../../contract/index.js';
 import { EmptyState } from '../../components/EmptyState.js';
 import { TimelineSkeleton } from '../../components/Skeletons.js';
@@ -52,15 +52,10 @@ const TimelineRow = memo(function TimelineRow({ message, dayLabel, actions, ...b
   );
 });
 
-interface ListContext {
-  older: ReactNode;
+/** The rows' block, named for the style sheet: it stays clickable while the list scrolls. */
+function Rows(props: CustomContainerComponentProps) {
+  return <div {...props} className="chat-timeline-rows" />;
 }
-
-// Stable parts of the list: the older-page button above the rows, some room below them.
-const listParts: Components<Message, ListContext> = {
-  Header: ({ context }) => <div className="chat-timeline-head">{context?.older}</div>,
-  Footer: () => <div className="chat-timeline-foot" />,
-};
 
 export interface TimelineProps {
   hook: TimelineHook;
@@ -70,7 +65,7 @@ export interface TimelineProps {
 }
 
 export function Timeline({ hook, isGroup, showOriginal, actions }: TimelineProps) {
-  const { timeline, loadLatest, loadOlder, list, setScroller, onContentHeight } = hook;
+  const { timeline, loadLatest, loadOlder, list, setScroller, setRows, startAtBottom } = hook;
   const { messages, olderCursor, loading, failed, firstIndex, olderOffered } = timeline;
 
   const older = useMemo(
@@ -87,10 +82,32 @@ export function Timeline({ hook, isGroup, showOriginal, actions }: TimelineProps
       ),
     [olderCursor, olderOffered, loading, loadOlder],
   );
-  const context = useMemo(() => ({ older }), [older]);
 
-  const row = (index: number, message: Message) => {
-    const at = index - firstIndex;
+  // Older messages put before the held ones: the list keeps its place from the bottom in that one change.
+  const shown = useRef({ firstIndex, latestLoads: timeline.latestLoads });
+  const shift = shown.current.latestLoads === timeline.latestLoads && firstIndex < shown.current.firstIndex;
+  useLayoutEffect(() => {
+    shown.current = { firstIndex, latestLoads: timeline.latestLoads };
+  });
+
+  const drawn = messages.length > 0;
+  // The room above the rows is the list's to know, so that it places them right.
+  const head = useRef<HTMLDivElement>(null);
+  const [headHeight, setHeadHeight] = useState(0);
+  useLayoutEffect(() => {
+    const height = head.current?.offsetHeight ?? 0;
+    if (height !== headHeight) setHeadHeight(height);
+    // The rows' block, which the list sizes as it measures: the hook follows its growth.
+    setRows(head.current?.parentElement?.querySelector(':scope > .chat-timeline-rows') ?? null);
+  }, [older, headHeight, setRows, timeline.latestLoads, drawn]);
+
+  // Every newest page starts a fresh list, at its bottom.
+  useLayoutEffect(() => {
+    // Only a fresh list starts there; later changes follow by the hook's rules.
+    if (drawn) startAtBottom();
+  }, [timeline.latestLoads, drawn, startAtBottom]);
+
+  const row = (message: Message, at: number) => {
     const prev = at > 0 ? messages[at - 1] : null;
     const newDay = prev === null || dayKeyOf(prev) !== dayKeyOf(message);
     const senderChanged = prev !== null && prev.senderJid !== message.senderJid;
@@ -102,6 +119,7 @@ export function Timeline({ hook, isGroup, showOriginal, actions }: TimelineProps
         : undefined;
     return (
       <TimelineRow
+        key={message.id}
         message={message}
         dayLabel={newDay ? dayLabel(message.timestamp, Date.now()) : null}
         quoted={message.quotedMessageId ? heldById(messages, message.quotedMessageId) : null}
@@ -143,21 +161,14 @@ export function Timeline({ hook, isGroup, showOriginal, actions }: TimelineProps
   }
 
   return (
-    <Virtuoso<Message, ListContext>
-      // Every newest page starts a fresh list at the bottom.
-      key={timeline.latestLoads}
-      ref={list}
-      className="chat-timeline"
-      data={messages}
-      context={context}
-      components={listParts}
-      firstItemIndex={firstIndex}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      computeItemKey={(_index, message) => message.id}
-      itemContent={row}
-      increaseViewportBy={{ top: 600, bottom: 600 }}
-      scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
-      totalListHeightChanged={onContentHeight}
-    />
+    <div ref={setScroller} className="chat-timeline">
+      <div ref={head} className="chat-timeline-head">
+        {older}
+      </div>
+      <Virtualizer key={timeline.latestLoads} ref={list} data={messages} shift={shift} startMargin={headHeight} bufferSize={600} as={Rows}>
+        {row}
+      </Virtualizer>
+      <div className="chat-timeline-foot" />
+    </div>
   );
 }

@@ -4,7 +4,7 @@
 // open. It also holds what the windowed list needs to follow the bottom: the
 // scroller and whether the view was at the bottom before content grew.
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type MutableRefObject } from 'react';
-import type { VirtuosoHandle } from 'react-virtuoso';
+import type { VirtualizerHandle } from 'virtua';
 import type { Message } from '../../../contract/index.js';
 import type { BackendEvent } from '../../../bridge/types.js';
 import { call, errorText, getBridge, useMainEvent } from '../../app/api.js';
@@ -25,13 +25,16 @@ export interface TimelineHook {
   loadLatest: () => Promise<void>;
   loadOlder: () => Promise<void>;
   upsert: (message: Message) => void;
-  /** The windowed list hands its handle and its scroller here. */
-  list: MutableRefObject<VirtuosoHandle | null>;
+  /** The windowed list's handle, its scroller and the block of its rows. */
+  list: MutableRefObject<VirtualizerHandle | null>;
   setScroller: (element: HTMLElement | null) => void;
-  /** The list's content changed height: a view that was at the bottom stays there. */
-  onContentHeight: (height: number) => void;
+  /** The rows' block grows as rows are measured or change: a view that was at the bottom stays there. */
+  setRows: (element: Element | null) => void;
+  /** A fresh list (a newest page) goes to its bottom. */
+  startAtBottom: () => void;
 }
 
+const rowsHeight = (el: Element) => el.getBoundingClientRect().height;
 const distanceFromBottom = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight;
 
 export function useTimeline(conversationId: string, unreadCount: number, resyncTick: number, toast: PushToast): TimelineHook {
@@ -110,13 +113,20 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     dispatch({ type: 'upsert', message, nearBottom });
   }, []);
 
-  const list = useRef<VirtuosoHandle | null>(null);
-  /** byList: the list places rows it has not measured yet, so it is asked to go to its last row. */
-  const scrollToBottom = useCallback((byList = true) => {
+  const list = useRef<VirtualizerHandle | null>(null);
+  /** The rows' block and its height as last followed. */
+  const rows = useRef<{ element: Element; watch: ResizeObserver } | null>(null);
+  const contentHeight = useRef(0);
+  // Straight to the end of the scroller, never through the list's own scrolling, which goes on
+  // putting its row back in place for a while after and so would undo the user's scroll. Rows
+  // the list measures anew then grow the content, which a view at the bottom follows.
+  // tellList: the list learns of the new place at once rather than a frame later, and draws
+  // its rows there before they are painted (for a fresh list; live messages leave it to the frame).
+  const scrollToBottom = useCallback((tellList = false) => {
     const el = scroller.current;
     if (!el) return;
-    if (byList && list.current) list.current.scrollToIndex({ index: 'LAST', align: 'end' });
-    else el.scrollTop = el.scrollHeight;
+    el.scrollTop = el.scrollHeight;
+    if (tellList) el.dispatchEvent(new Event('scroll'));
     // The list may draw and measure further rows for the new position: again after the next two frames.
     const again = (frames: number) =>
       requestAnimationFrame(() => {
@@ -135,11 +145,14 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    atBottom.current = el.scrollHeight - el.scrollTop - height.current < BOTTOM_ZONE_PX;
+    // Rows measured since the content was last followed may have grown it below the view (and
+    // the list may have scrolled to keep rows above in place): measured without that growth.
+    const pending = rows.current ? Math.max(0, rowsHeight(rows.current.element) - contentHeight.current) : 0;
+    atBottom.current = el.scrollHeight - pending - el.scrollTop - height.current < BOTTOM_ZONE_PX;
     if (el.clientHeight === height.current) return;
     height.current = el.clientHeight;
     // The list learns its new height only later: the scroller itself goes down.
-    if (atBottom.current) scrollToBottom(false);
+    if (atBottom.current) scrollToBottom();
   }, [scrollToBottom]);
   const resized = useRef<ResizeObserver | null>(null);
   const attached = useRef<HTMLElement | null>(null);
@@ -169,9 +182,17 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     [onScroll, onUserScroll],
   );
 
+  // A fresh list measures its first rows over the next frames: till then it learns of each step down at once.
+  const fresh = useRef(false);
+  const startAtBottom = useCallback(() => {
+    atBottom.current = true;
+    fresh.current = true;
+    scrollToBottom(true);
+    requestAnimationFrame(() => requestAnimationFrame(() => (fresh.current = false)));
+  }, [scrollToBottom]);
+
   // After every change of the held messages: follow the bottom when the change asks for it.
-  // A fresh list (a newest page) starts at its bottom by itself; asked to scroll while it
-  // gets there, it kept its rows hidden.
+  // A fresh list (a newest page) is sent to its bottom by the timeline once it is drawn.
   const listed = useRef(timeline.latestLoads);
   useLayoutEffect(() => {
     const fresh = listed.current !== timeline.latestLoads;
@@ -181,9 +202,9 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     scrollToBottom();
   }, [timeline.messages, timeline.latestLoads, scrollToBottom]);
 
-  const contentHeight = useRef(0);
   const onContentHeight = useCallback(
     (height: number) => {
+      if (height === contentHeight.current) return;
       const growth = Math.max(0, height - contentHeight.current);
       contentHeight.current = height;
       const el = scroller.current;
@@ -191,10 +212,24 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
       const keep = keepOffset.current;
       if (keep && Date.now() < keep.until) el.scrollTop = el.scrollHeight - keep.offset;
       // Where the view was before the growth, also when the user's last scroll has not been reported yet.
-      else if (atBottom.current && distanceFromBottom(el) - growth < BOTTOM_ZONE_PX) scrollToBottom(false);
+      else if (atBottom.current && distanceFromBottom(el) - growth < BOTTOM_ZONE_PX) scrollToBottom(fresh.current);
     },
     [scrollToBottom],
   );
+  const setRows = useCallback(
+    (element: Element | null) => {
+      if (element === (rows.current?.element ?? null)) return;
+      rows.current?.watch.disconnect();
+      rows.current = null;
+      contentHeight.current = 0;
+      if (!element || typeof ResizeObserver === 'undefined') return;
+      const watch = new ResizeObserver(() => onContentHeight(rowsHeight(element)));
+      watch.observe(element);
+      rows.current = { element, watch };
+    },
+    [onContentHeight],
+  );
+  useEffect(() => () => rows.current?.watch.disconnect(), []);
 
   // Opening and closing.
   useEffect(() => {
@@ -236,5 +271,5 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     if (serverEvent.type === 'message.created' && message.direction === 'in' && document.hasFocus()) requestRead();
   });
 
-  return { timeline, loadLatest, loadOlder, upsert, list, setScroller, onContentHeight };
+  return { timeline, loadLatest, loadOlder, upsert, list, setScroller, setRows, startAtBottom };
 }
