@@ -12,7 +12,6 @@ vi.mock('react-virtuoso', async (importOriginal) =>
 vi.mock('@tanstack/react-virtual', async (importOriginal) =>
   (await import('./windowing.js')).withTallView(await importOriginal<typeof import('@tanstack/react-virtual')>()),
 );
-vi.mock('virtua', async (importOriginal) => (await import('./windowing.js')).withEveryRow(await importOriginal<typeof import('virtua')>()));
 
 afterEach(() => {
   cleanup();

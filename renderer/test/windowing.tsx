@@ -1,48 +1,10 @@
 // happy-dom lays nothing out, so a windowed list would draw no row: component
-// tests run the list with every row drawn in order, each in the element the
-// list would give it, and a handle whose scrolling does nothing.
-import { isValidElement, type ElementType, useImperativeHandle, type ReactElement, type ReactNode, type Ref } from 'react';
+// tests give the list a view that holds every row of a test.
 import { forwardRef, type ComponentProps, type ElementRef } from 'react';
-import type * as Library from 'virtua';
 import type * as VirtuosoLibrary from 'react-virtuoso';
 import type * as TanstackLibrary from '@tanstack/react-virtual';
 
-const still: Library.VirtualizerHandle = {
-  cache: {} as Library.VirtualizerHandle['cache'],
-  scrollOffset: 0,
-  scrollSize: 0,
-  viewportSize: 0,
-  findItemIndex: () => 0,
-  getItemOffset: () => 0,
-  getItemSize: () => 0,
-  scrollToIndex: () => {},
-  scrollTo: () => {},
-  scrollBy: () => {},
-};
-
-export function withEveryRow(real: typeof Library): typeof Library {
-  function Virtualizer<T>(props: Library.VirtualizerProps<T> & { ref?: Ref<Library.VirtualizerHandle> }): ReactElement {
-    const { children, data, as = 'div', item = 'div', ref } = props;
-    useImperativeHandle(ref, () => still, []);
-    const rows: ReactNode[] =
-      typeof children === 'function' ? Array.from(data ?? [], (d, i) => children(d, i)) : ([] as ReactNode[]).concat(children);
-    const Container = as as ElementType;
-    const Item = item as ElementType;
-    return (
-      <Container style={{}}>
-        {rows.map((row, index) => (
-          <Item key={isValidElement(row) && row.key !== null ? row.key : index} style={{}} {...(typeof item === 'string' ? {} : { index })}>
-            {row}
-          </Item>
-        ))}
-      </Container>
-    );
-  }
-  return { ...real, Virtualizer: Virtualizer as typeof real.Virtualizer };
-}
-
-// The same for the other windowing library, which takes test sizes of its own.
-
+// react-virtuoso takes test sizes of its own.
 const SIZES = { viewportHeight: 1_000_000, itemHeight: 40 };
 
 export function withTestSizes(real: typeof VirtuosoLibrary): typeof VirtuosoLibrary {
@@ -57,7 +19,7 @@ export function withTestSizes(real: typeof VirtuosoLibrary): typeof VirtuosoLibr
   return { ...real, Virtuoso };
 }
 
-// The third: its view is given a size that holds every row of a test.
+// @tanstack/react-virtual: its view is given a size that holds every row.
 export function withTallView(real: typeof TanstackLibrary): typeof TanstackLibrary {
   const rect = { width: 1000, height: 1_000_000 };
   const useVirtualizer: typeof real.useVirtualizer = (options) =>

@@ -115,6 +115,23 @@ const scrollUp = (px: number) =>
     el.scrollTop = el.scrollHeight - el.clientHeight - px;
   }, px);
 
+/**
+ * Where the first row wholly in view stands on screen. The list measures rows as they come near
+ * the view and moves its scroll offset to keep what is in view still, so the offset itself says
+ * nothing about whether the view moved; a row's place on screen does.
+ */
+const inView = () =>
+  page.evaluate(() => {
+    const view = document.querySelector('.chat-timeline')!.getBoundingClientRect();
+    for (const row of document.querySelectorAll<HTMLElement>('.chat-timeline [data-message-id]')) {
+      const box = row.getBoundingClientRect();
+      if (box.top >= view.top && box.bottom <= view.bottom) return { id: row.dataset.messageId!, y: box.top };
+    }
+    throw new Error('no row in view');
+  });
+const stillAt = async (was: { id: string; y: number }) =>
+  Math.abs((await page.locator(`.chat-timeline [data-message-id="${was.id}"]`).boundingBox())!.y - was.y) <= 1;
+
 const inChat = (text: string, opts?: { exact: boolean }) => page.locator('.chat-timeline').getByText(text, opts);
 
 /** Polls an asynchronous condition, as `until` does a plain one. */
@@ -190,13 +207,14 @@ describe('chat view', () => {
 
     // 500 px up: an update and a new inbound message leave the view where it is.
     await scrollUp(500);
-    const top = (await timeline()).top;
+    const view = await inView();
     // A message in view: rows far from it are not in the document.
     rig.messages.update(held[held.length - 6].id, { text: '改过的内容' });
     await inChat('改过的内容').waitFor();
     rig.messages.deliver(chats.stick.id, { text: '新来的一条' });
     await inChat('新来的一条').waitFor();
-    expect((await timeline()).top).toBe(top);
+    await eventually(() => stillAt(view), 'the rows in view where they were', 1000);
+    expect(await fromBottom()).toBeGreaterThan(120);
 
     // Within the bottom zone it follows.
     await scrollUp(80);
@@ -221,10 +239,10 @@ describe('chat view', () => {
       await eventually(async () => (await fromBottom()) <= 1, 'the bottom in a lower window');
       // Scrolled up on purpose, the view stays where the user put it.
       await scrollUp(500);
-      const top = (await timeline()).top;
+      const view = await inView();
       await page.setViewportSize({ width: size.width, height: size.height - 260 });
       await page.waitForTimeout(100);
-      expect((await timeline()).top).toBe(top);
+      expect(await stillAt(view)).toBe(true);
     } finally {
       await page.setViewportSize(size);
     }

@@ -3,8 +3,8 @@
 // held. Older pages go in above without moving what is in view; new messages
 // and content that grows (a picture that loads, a translation that arrives)
 // keep a view that was at the bottom at the bottom.
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Virtualizer, type CustomContainerComponentProps } from 'virtua';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import type { Message } from '../../../contract/index.js';
 import { EmptyState } from '../../components/EmptyState.js';
 import { TimelineSkeleton } from '../../components/Skeletons.js';
@@ -52,11 +52,6 @@ const TimelineRow = memo(function TimelineRow({ message, dayLabel, actions, ...b
   );
 });
 
-/** The rows' block, named for the style sheet: it stays clickable while the list scrolls. */
-function Rows(props: CustomContainerComponentProps) {
-  return <div {...props} className="chat-timeline-rows" />;
-}
-
 export interface TimelineProps {
   hook: TimelineHook;
   isGroup: boolean;
@@ -65,8 +60,8 @@ export interface TimelineProps {
 }
 
 export function Timeline({ hook, isGroup, showOriginal, actions }: TimelineProps) {
-  const { timeline, loadLatest, loadOlder, list, setScroller, setRows, startAtBottom } = hook;
-  const { messages, olderCursor, loading, failed, firstIndex, olderOffered } = timeline;
+  const { timeline, loadLatest, loadOlder, setScroller, setRows, startAtBottom } = hook;
+  const { messages, olderCursor, loading, failed, olderOffered } = timeline;
 
   const older = useMemo(
     () =>
@@ -83,29 +78,13 @@ export function Timeline({ hook, isGroup, showOriginal, actions }: TimelineProps
     [olderCursor, olderOffered, loading, loadOlder],
   );
 
-  // Older messages put before the held ones: the list keeps its place from the bottom in that one change.
-  const shown = useRef({ firstIndex, latestLoads: timeline.latestLoads });
-  const shift = shown.current.latestLoads === timeline.latestLoads && firstIndex < shown.current.firstIndex;
-  useLayoutEffect(() => {
-    shown.current = { firstIndex, latestLoads: timeline.latestLoads };
-  });
-
-  const drawn = messages.length > 0;
-  // The room above the rows is the list's to know, so that it places them right.
+  // The room above the rows: the list places its rows below it.
   const head = useRef<HTMLDivElement>(null);
   const [headHeight, setHeadHeight] = useState(0);
   useLayoutEffect(() => {
     const height = head.current?.offsetHeight ?? 0;
     if (height !== headHeight) setHeadHeight(height);
-    // The rows' block, which the list sizes as it measures: the hook follows its growth.
-    setRows(head.current?.parentElement?.querySelector(':scope > .chat-timeline-rows') ?? null);
-  }, [older, headHeight, setRows, timeline.latestLoads, drawn]);
-
-  // Every newest page starts a fresh list, at its bottom.
-  useLayoutEffect(() => {
-    // Only a fresh list starts there; later changes follow by the hook's rules.
-    if (drawn) startAtBottom();
-  }, [timeline.latestLoads, drawn, startAtBottom]);
+  }, [older, headHeight]);
 
   const row = (message: Message, at: number) => {
     const prev = at > 0 ? messages[at - 1] : null;
@@ -165,10 +144,90 @@ export function Timeline({ hook, isGroup, showOriginal, actions }: TimelineProps
       <div ref={head} className="chat-timeline-head">
         {older}
       </div>
-      <Virtualizer key={timeline.latestLoads} ref={list} data={messages} shift={shift} startMargin={headHeight} bufferSize={600} as={Rows}>
-        {row}
-      </Virtualizer>
+      <TimelineRows
+        // Every newest page starts a fresh list, at its bottom.
+        key={timeline.latestLoads}
+        messages={messages}
+        row={row}
+        above={headHeight}
+        setRows={setRows}
+        startAtBottom={startAtBottom}
+      />
       <div className="chat-timeline-foot" />
+    </div>
+  );
+}
+
+/** A first guess at a row's height, before any is measured; then the mean of those measured. */
+const ROW_GUESS = 96;
+
+interface TimelineRowsProps {
+  messages: readonly Message[];
+  row: (message: Message, at: number) => ReactNode;
+  /** Height of what is above the rows in the scroller. */
+  above: number;
+  setRows: (element: Element | null) => void;
+  startAtBottom: () => void;
+}
+
+/**
+ * The rows near the view, each placed by its measured height. Older messages put before the
+ * held ones keep the row in view where it was; the rows' block is the hook's to watch.
+ */
+function TimelineRows({ messages, row, above, setRows, startAtBottom }: TimelineRowsProps) {
+  // The scroller is the block's parent: known to the list when its own effects run, before the parent's ref is set.
+  const block = useRef<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      block.current = element;
+      setRows(element);
+    },
+    [setRows],
+  );
+  // Rows not measured yet are guessed at the mean of those measured, so that few move once measured.
+  const measured = useRef({ sum: 0, count: 0 });
+  const estimateSize = useCallback(() => (measured.current.count > 0 ? measured.current.sum / measured.current.count : ROW_GUESS), []);
+  const measure = useCallback<typeof measureElement<Element>>((element, entry, instance) => {
+    const size = measureElement(element, entry, instance);
+    if (!entry) {
+      measured.current.sum += size;
+      measured.current.count += 1;
+    }
+    return size;
+  }, []);
+  const list = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => block.current?.parentElement ?? null,
+    estimateSize,
+    measureElement: measure,
+    getItemKey: (index) => messages[index].id,
+    overscan: 12,
+    scrollMargin: above,
+    // Rows put before the held ones (an older page) leave the row in view where it was.
+    anchorTo: 'end',
+    // The first drawing is of the bottom rows already.
+    initialOffset: () => above + messages.length * ROW_GUESS,
+  });
+
+  useLayoutEffect(() => {
+    startAtBottom();
+    // Only when the list is new.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <div ref={attach} className="chat-timeline-rows" style={{ height: list.getTotalSize() }}>
+      {list.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          ref={list.measureElement}
+          data-index={item.index}
+          className="chat-timeline-item"
+          style={{ transform: `translateY(${item.start - above}px)` }}
+        >
+          {row(messages[item.index], item.index)}
+        </div>
+      ))}
     </div>
   );
 }

@@ -18,19 +18,11 @@ export interface TimelineState {
   liveDuringLoad: Message[];
   /** The error text of a latest load that failed with nothing held; the timeline offers to load again. */
   failed: string | null;
-  /**
-   * The list position of the first held message: it falls by the number of
-   * messages put before it, so the windowed list keeps what is in view.
-   */
-  firstIndex: number;
   /** The newest page offered older ones: the place of their button stays when the last has come. */
   olderOffered: boolean;
   /** Raised by every newest page: the timeline starts again at the bottom. */
   latestLoads: number;
 }
-
-/** High enough that no history pages it below zero. */
-export const FIRST_INDEX = 1_000_000_000;
 
 export type TimelineAction =
   | { type: 'loadStart'; kind: 'latest' | 'older'; generation: number }
@@ -51,7 +43,6 @@ export const initialTimeline: TimelineState = {
   running: null,
   liveDuringLoad: [],
   failed: null,
-  firstIndex: FIRST_INDEX,
   olderOffered: false,
   latestLoads: 0,
 };
@@ -103,7 +94,6 @@ export function timelineReducer(state: TimelineState, action: TimelineAction): T
         messages: ownItems(action.page.items, action.conversationId).reverse(),
         olderCursor: action.page.nextCursor,
         stickToBottom: true,
-        firstIndex: FIRST_INDEX,
         olderOffered: action.page.nextCursor !== null,
         latestLoads: state.latestLoads + 1,
       };
@@ -121,7 +111,6 @@ export function timelineReducer(state: TimelineState, action: TimelineAction): T
         ...state,
         messages: [...older, ...state.messages],
         olderCursor: action.page.nextCursor,
-        firstIndex: state.firstIndex - older.length,
         // Older messages keep the view where it is.
         stickToBottom: false,
       };
@@ -138,10 +127,7 @@ export function timelineReducer(state: TimelineState, action: TimelineAction): T
       if (messages === state.messages) return liveDuringLoad === state.liveDuringLoad ? state : { ...state, liveDuringLoad };
       const replaced = messages.length === state.messages.length;
       const stickToBottom = action.nearBottom || (!replaced && action.message.direction === 'out');
-      // Sorted in before every held message: the list starts one place earlier.
-      const firstIndex =
-        !replaced && state.messages.length > 0 && messages[0] !== state.messages[0] ? state.firstIndex - 1 : state.firstIndex;
-      return { ...state, messages, liveDuringLoad, stickToBottom, firstIndex };
+      return { ...state, messages, liveDuringLoad, stickToBottom };
     }
   }
 }

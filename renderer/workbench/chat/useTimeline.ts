@@ -3,8 +3,7 @@
 // while the user looks at it, and telling the server which conversation is
 // open. It also holds what the windowed list needs to follow the bottom: the
 // scroller and whether the view was at the bottom before content grew.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type MutableRefObject } from 'react';
-import type { VirtualizerHandle } from 'virtua';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import type { Message } from '../../../contract/index.js';
 import type { BackendEvent } from '../../../bridge/types.js';
 import { call, errorText, getBridge, useMainEvent } from '../../app/api.js';
@@ -25,8 +24,7 @@ export interface TimelineHook {
   loadLatest: () => Promise<void>;
   loadOlder: () => Promise<void>;
   upsert: (message: Message) => void;
-  /** The windowed list's handle, its scroller and the block of its rows. */
-  list: MutableRefObject<VirtualizerHandle | null>;
+  /** The windowed list's scroller and the block of its rows. */
   setScroller: (element: HTMLElement | null) => void;
   /** The rows' block grows as rows are measured or change: a view that was at the bottom stays there. */
   setRows: (element: Element | null) => void;
@@ -113,7 +111,6 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     dispatch({ type: 'upsert', message, nearBottom });
   }, []);
 
-  const list = useRef<VirtualizerHandle | null>(null);
   /** The rows' block and its height as last followed. */
   const rows = useRef<{ element: Element; watch: ResizeObserver } | null>(null);
   const contentHeight = useRef(0);
@@ -145,10 +142,12 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    // Rows measured since the content was last followed may have grown it below the view (and
-    // the list may have scrolled to keep rows above in place): measured without that growth.
+    // Rows measured since the content was last followed may have grown it below a view that was at
+    // the bottom, before that growth is followed: such a view still counts as at the bottom. Growth
+    // never puts a view that was up there at the bottom (rows above it grow as they are measured).
+    const distance = el.scrollHeight - el.scrollTop - height.current;
     const pending = rows.current ? Math.max(0, rowsHeight(rows.current.element) - contentHeight.current) : 0;
-    atBottom.current = el.scrollHeight - pending - el.scrollTop - height.current < BOTTOM_ZONE_PX;
+    atBottom.current = distance < BOTTOM_ZONE_PX || (atBottom.current && distance - pending < BOTTOM_ZONE_PX);
     if (el.clientHeight === height.current) return;
     height.current = el.clientHeight;
     // The list learns its new height only later: the scroller itself goes down.
@@ -271,5 +270,5 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     if (serverEvent.type === 'message.created' && message.direction === 'in' && document.hasFocus()) requestRead();
   });
 
-  return { timeline, loadLatest, loadOlder, upsert, list, setScroller, setRows, startAtBottom };
+  return { timeline, loadLatest, loadOlder, upsert, setScroller, setRows, startAtBottom };
 }
