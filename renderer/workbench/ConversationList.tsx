@@ -5,8 +5,8 @@
 // does. Rows are memoised by record, so a re-render of the workbench (a
 // heartbeat's host state, say) draws no row again. A listbox: the arrow keys
 // move between rows, Enter opens one.
-import { forwardRef, memo, useCallback, useMemo, useRef, type KeyboardEvent, type Ref } from 'react';
-import { Virtuoso, type Components, type VirtuosoHandle } from 'react-virtuoso';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Conversation, Id } from '../../contract/index.js';
 import { EmptyState } from '../components/EmptyState.js';
 import { Icon } from '../components/Icon.js';
@@ -19,6 +19,10 @@ import { badgeText } from './status.js';
 import './ConversationList.css';
 
 const CLOCK_MS = 60_000;
+/** A row's height before it is measured: the avatar and its padding. */
+const ROW_ESTIMATE = 60;
+/** Rows drawn beyond each edge of the view, some 400 px of them. */
+const OVERSCAN = 7;
 
 export interface ConversationListProps {
   conversations: Conversation[];
@@ -33,65 +37,31 @@ export interface ConversationListProps {
   onRetry?: () => void;
 }
 
-interface ListContext {
-  selectedId: Id | null;
-  onSelect: (id: Id) => void;
-  loading: boolean;
-  hasMore: boolean;
-  onLoadMore: () => void;
-  onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
-  /** All loaded rows: only some are in the document, so each says how many there are. */
-  total: number;
-}
-
-// Stable parts of the windowed list: the listbox, its options, and the next-page button below them.
-const listParts: Components<Conversation, ListContext> = {
-  List: forwardRef(function Rows({ context, ...props }, ref) {
-    return (
-      <ul
-        {...props}
-        ref={ref as Ref<HTMLUListElement>}
-        role="listbox"
-        aria-label="会话列表"
-        className="conversation-list-rows"
-        onKeyDown={context?.onKeyDown}
-      />
-    );
-  }),
-  Item: ({ context, item, ...props }) => {
-    const selected = item.id === context?.selectedId;
-    return (
-      <li
-        {...props}
-        role="option"
-        aria-selected={selected}
-        aria-setsize={context?.total}
-        aria-posinset={props['data-index'] + 1}
-        tabIndex={0}
-        className={selected ? 'conversation-row conversation-row-selected' : 'conversation-row'}
-        onClick={() => context?.onSelect(item.id)}
-      />
-    );
-  },
-  Header: () => <div className="conversation-list-head" />,
-  Footer: ({ context }) =>
-    context?.hasMore ? (
-      <div className="conversation-list-more">
-        <button type="button" className="btn btn-ghost" disabled={context.loading} onClick={context.onLoadMore}>
-          {context.loading ? '正在加载…' : '加载更多'}
-        </button>
-      </div>
-    ) : null,
-};
-
 const rowOf = (element: EventTarget | null) => (element instanceof HTMLElement ? element.closest<HTMLElement>('[role="option"]') : null);
 
 export const ConversationList = memo(function ConversationList(props: ConversationListProps) {
   const { conversations, selectedId, onSelect, loading, hasMore, onLoadMore, searching, failed, onRetry } = props;
   const now = useNow(CLOCK_MS);
-  const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useRef<HTMLUListElement>(null);
   const latest = useRef(conversations);
   latest.current = conversations;
+  // Where the rows start in the scroller: below the head spacer.
+  const [rowsTop, setRowsTop] = useState(0);
+
+  const getItemKey = useCallback((index: number) => conversations[index]?.id ?? index, [conversations]);
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLLIElement>({
+    count: conversations.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey,
+    overscan: OVERSCAN,
+    scrollMargin: rowsTop,
+  });
+  const drawn = conversations.length > 0;
+  useLayoutEffect(() => {
+    if (drawn && rows.current) setRowsTop(rows.current.offsetTop);
+  }, [drawn]);
 
   const onKeyDown = useCallback(
     (event: KeyboardEvent<HTMLElement>) => {
@@ -109,19 +79,23 @@ export const ConversationList = memo(function ConversationList(props: Conversati
       if (step === 0 || next < 0 || next >= held.length) return;
       event.preventDefault();
       const listbox = row.parentElement;
-      // The next row may be outside the window: brought in first, then focused.
-      list.current?.scrollIntoView({
-        index: next,
-        done: () => listbox?.querySelector<HTMLElement>(`[role="option"][data-index="${next}"]`)?.focus(),
+      const option = () => listbox?.querySelector<HTMLElement>(`[role="option"][data-index="${next}"]`);
+      const drawn = option();
+      if (drawn) {
+        virtualizer.scrollToIndex(next);
+        drawn.focus({ preventScroll: true });
+        return;
+      }
+      // Outside the window: brought in first, then focused once drawn, unless the focus has moved on meanwhile
+      // (a later key, a click elsewhere); where the scroll was cut short, the list stays where it was left.
+      virtualizer.scrollToIndex(next, {
+        onSettled: (reached) => {
+          const active = document.activeElement;
+          if (active === null || active === document.body || active === row) option()?.focus({ preventScroll: !reached });
+        },
       });
-      listbox?.querySelector<HTMLElement>(`[role="option"][data-index="${next}"]`)?.focus();
     },
-    [onSelect],
-  );
-
-  const context = useMemo<ListContext>(
-    () => ({ selectedId, onSelect, loading, hasMore, onLoadMore, onKeyDown, total: conversations.length }),
-    [selectedId, onSelect, loading, hasMore, onLoadMore, onKeyDown, conversations.length],
+    [onSelect, virtualizer],
   );
 
   if (conversations.length === 0) {
@@ -147,20 +121,51 @@ export const ConversationList = memo(function ConversationList(props: Conversati
     return <EmptyState compact icon="inbox" title="还没有会话" description="客户发来消息后会出现在这里" />;
   }
 
+  const total = conversations.length;
   return (
     <div className="conversation-list">
-      <Virtuoso<Conversation, ListContext>
-        ref={list}
-        className="conversation-list-scroller"
-        // The rows are the tab stops, not the scroller around them.
-        tabIndex={-1}
-        data={conversations}
-        context={context}
-        components={listParts}
-        computeItemKey={(_index, c) => c.id}
-        increaseViewportBy={400}
-        itemContent={(_index, c) => <ConversationRow conversation={c} time={listTime(c.lastMessageAt, now)} />}
-      />
+      {/* The rows are the tab stops, not the scroller around them. */}
+      <div ref={scroller} className="conversation-list-scroller" tabIndex={-1}>
+        <div className="conversation-list-head" />
+        <ul
+          ref={rows}
+          role="listbox"
+          aria-label="会话列表"
+          className="conversation-list-rows"
+          style={{ height: virtualizer.getTotalSize() }}
+          onKeyDown={onKeyDown}
+        >
+          {virtualizer.getVirtualItems().map((item) => {
+            const c = conversations[item.index];
+            const selected = c.id === selectedId;
+            return (
+              <li
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                role="option"
+                aria-selected={selected}
+                // All loaded rows: only some are in the document, so each says how many there are.
+                aria-setsize={total}
+                aria-posinset={item.index + 1}
+                tabIndex={0}
+                className={selected ? 'conversation-row conversation-row-selected' : 'conversation-row'}
+                style={{ transform: `translateY(${item.start - rowsTop}px)` }}
+                onClick={() => onSelect(c.id)}
+              >
+                <ConversationRow conversation={c} time={listTime(c.lastMessageAt, now)} />
+              </li>
+            );
+          })}
+        </ul>
+        {hasMore && (
+          <div className="conversation-list-more">
+            <button type="button" className="btn btn-ghost" disabled={loading} onClick={onLoadMore}>
+              {loading ? '正在加载…' : '加载更多'}
+            </button>
+          </div>
+        )}
+      </div>
     </div>
   );
 });
