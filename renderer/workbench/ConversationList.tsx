@@ -6,7 +6,7 @@
 // heartbeat's host state, say) draws no row again. A listbox: the arrow keys
 // move between rows, Enter opens one.
 import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { Conversation, Id } from '../../contract/index.js';
 import { EmptyState } from '../components/EmptyState.js';
 import { Icon } from '../components/Icon.js';
@@ -19,7 +19,7 @@ import { badgeText } from './status.js';
 import './ConversationList.css';
 
 const CLOCK_MS = 60_000;
-/** A row's height before it is measured: the avatar and its padding. */
+/** A row's height before any row is measured: the avatar and its padding. */
 const ROW_ESTIMATE = 60;
 /** Rows drawn beyond each edge of the view, some 400 px of them. */
 const OVERSCAN = 7;
@@ -50,10 +50,26 @@ export const ConversationList = memo(function ConversationList(props: Conversati
   const [rowsTop, setRowsTop] = useState(0);
 
   const getItemKey = useCallback((index: number) => conversations[index]?.id ?? index, [conversations]);
+  // The rows are of one design: the first one measured gives the height of those not drawn yet, so the
+  // scrollbar is right and a jump to the end lands there.
+  const rowSize = useRef<number | null>(null);
+  const estimateSize = useCallback(() => rowSize.current ?? ROW_ESTIMATE, []);
+  const measureRow = useCallback(
+    (element: HTMLLIElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, HTMLLIElement>) => {
+      const size = measureElement(element, entry, instance);
+      if (rowSize.current === null && size > 0) {
+        rowSize.current = size;
+        queueMicrotask(() => instance.measure({ keepMeasured: true }));
+      }
+      return size;
+    },
+    [],
+  );
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLLIElement>({
     count: conversations.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_ESTIMATE,
+    estimateSize,
+    measureElement: measureRow,
     getItemKey,
     overscan: OVERSCAN,
     scrollMargin: rowsTop,
@@ -62,6 +78,25 @@ export const ConversationList = memo(function ConversationList(props: Conversati
   useLayoutEffect(() => {
     if (drawn && rows.current) setRowsTop(rows.current.offsetTop);
   }, [drawn]);
+
+  // A row the keys moved to before it was drawn (the window trails a quick run of keys): focused in the first
+  // commit that draws it, unless the focus has moved on meanwhile. Further keys step on from it.
+  const pending = useRef<{ from: HTMLElement; index: number } | null>(null);
+  const optionAt = (index: number) => rows.current?.querySelector<HTMLElement>(`[role="option"][data-index="${index}"]`) ?? null;
+  useLayoutEffect(() => {
+    const held = pending.current;
+    if (!held) return;
+    const active = document.activeElement;
+    if (active !== held.from && active !== document.body && active !== null) {
+      pending.current = null;
+      return;
+    }
+    const row = optionAt(held.index);
+    if (row) {
+      pending.current = null;
+      row.focus({ preventScroll: true });
+    }
+  });
 
   const onKeyDown = useCallback(
     (event: KeyboardEvent<HTMLElement>) => {
@@ -75,25 +110,20 @@ export const ConversationList = memo(function ConversationList(props: Conversati
         return;
       }
       const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
-      const next = index + step;
+      const from = pending.current?.from === row ? pending.current.index : index;
+      const next = from + step;
       if (step === 0 || next < 0 || next >= held.length) return;
       event.preventDefault();
-      const listbox = row.parentElement;
-      const option = () => listbox?.querySelector<HTMLElement>(`[role="option"][data-index="${next}"]`);
-      const drawn = option();
-      if (drawn) {
-        virtualizer.scrollToIndex(next);
-        drawn.focus({ preventScroll: true });
-        return;
-      }
-      // Outside the window: brought in first, then focused once drawn, unless the focus has moved on meanwhile
-      // (a later key, a click elsewhere); where the scroll was cut short, the list stays where it was left.
+      const drawn = row.parentElement?.querySelector<HTMLElement>(`[role="option"][data-index="${next}"]`);
+      // Brought into the view, then focused: at once where it is drawn, else once the list draws it.
+      pending.current = drawn ? null : { from: row, index: next };
       virtualizer.scrollToIndex(next, {
+        // A scroll cut short (the pointer took over) leaves the focus where it was.
         onSettled: (reached) => {
-          const active = document.activeElement;
-          if (active === null || active === document.body || active === row) option()?.focus({ preventScroll: !reached });
+          if (!reached && pending.current?.index === next) pending.current = null;
         },
       });
+      drawn?.focus({ preventScroll: true });
     },
     [onSelect, virtualizer],
   );
