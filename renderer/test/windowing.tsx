@@ -2,9 +2,7 @@
 // tests run the list with every row drawn in order, each in the element the
 // list would give it, and a handle whose scrolling does nothing.
 import { isValidElement, type ElementType, useImperativeHandle, type ReactElement, type ReactNode, type Ref } from 'react';
-import { forwardRef, type ComponentProps, type ElementRef } from 'react';
 import type * as Library from 'virtua';
-import type * as VirtuosoLibrary from 'react-virtuoso';
 import type * as TanstackLibrary from '@tanstack/react-virtual';
 
 const still: Library.VirtualizerHandle = {
@@ -41,23 +39,7 @@ export function withEveryRow(real: typeof Library): typeof Library {
   return { ...real, Virtualizer: Virtualizer as typeof real.Virtualizer };
 }
 
-// The same for the other windowing library, which takes test sizes of its own.
-
-const SIZES = { viewportHeight: 1_000_000, itemHeight: 40 };
-
-export function withTestSizes(real: typeof VirtuosoLibrary): typeof VirtuosoLibrary {
-  const Virtuoso = forwardRef<ElementRef<typeof real.Virtuoso>, ComponentProps<typeof real.Virtuoso>>(function Virtuoso(props, ref) {
-    const { initialTopMostItemIndex: _start, ...rest } = props;
-    return (
-      <real.VirtuosoMockContext.Provider value={SIZES}>
-        <real.Virtuoso ref={ref} {...rest} />
-      </real.VirtuosoMockContext.Provider>
-    );
-  }) as typeof real.Virtuoso;
-  return { ...real, Virtuoso };
-}
-
-// The third: its view is given a size that holds every row of a test.
+// The other windowing library: its view is given a size that holds every row of a test.
 export function withTallView(real: typeof TanstackLibrary): typeof TanstackLibrary {
   const rect = { width: 1000, height: 1_000_000 };
   const useVirtualizer: typeof real.useVirtualizer = (options) =>
