@@ -74,10 +74,10 @@ export const ConversationList = memo(function ConversationList(props: Conversati
     overscan: OVERSCAN,
     scrollMargin: rowsTop,
   });
-  const drawn = conversations.length > 0;
+  const hasRows = conversations.length > 0;
   useLayoutEffect(() => {
-    if (drawn && rows.current) setRowsTop(rows.current.offsetTop);
-  }, [drawn]);
+    if (hasRows && rows.current) setRowsTop(rows.current.offsetTop);
+  }, [hasRows]);
 
   // A row the keys moved to before it was drawn (the window trails a quick run of keys): focused in the first
   // commit that draws it, unless the focus has moved on meanwhile. Further keys step on from it.
