@@ -6,9 +6,6 @@ import { uninstallFakeBridge } from './fake-bridge.js';
 // Waits for the screen are generous: a loaded machine runs many suites at once.
 configure({ asyncUtilTimeout: 5000 });
 
-vi.mock('react-virtuoso', async (importOriginal) =>
-  (await import('./windowing.js')).withTestSizes(await importOriginal<typeof import('react-virtuoso')>()),
-);
 vi.mock('@tanstack/react-virtual', async (importOriginal) =>
   (await import('./windowing.js')).withTallView(await importOriginal<typeof import('@tanstack/react-virtual')>()),
 );

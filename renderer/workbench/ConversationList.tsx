@@ -5,8 +5,8 @@
 // does. Rows are memoised by record, so a re-render of the workbench (a
 // heartbeat's host state, say) draws no row again. A listbox: the arrow keys
 // move between rows, Enter opens one.
-import { forwardRef, memo, useCallback, useMemo, useRef, type KeyboardEvent, type Ref } from 'react';
-import { Virtuoso, type Components, type VirtuosoHandle } from 'react-virtuoso';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { Conversation, Id } from '../../contract/index.js';
 import { EmptyState } from '../components/EmptyState.js';
 import { Icon } from '../components/Icon.js';
@@ -19,6 +19,10 @@ import { badgeText } from './status.js';
 import './ConversationList.css';
 
 const CLOCK_MS = 60_000;
+/** A row's height before any row is measured: the avatar and its padding. */
+const ROW_ESTIMATE = 60;
+/** Rows drawn beyond each edge of the view, some 400 px of them. */
+const OVERSCAN = 7;
 
 export interface ConversationListProps {
   conversations: Conversation[];
@@ -33,65 +37,66 @@ export interface ConversationListProps {
   onRetry?: () => void;
 }
 
-interface ListContext {
-  selectedId: Id | null;
-  onSelect: (id: Id) => void;
-  loading: boolean;
-  hasMore: boolean;
-  onLoadMore: () => void;
-  onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
-  /** All loaded rows: only some are in the document, so each says how many there are. */
-  total: number;
-}
-
-// Stable parts of the windowed list: the listbox, its options, and the next-page button below them.
-const listParts: Components<Conversation, ListContext> = {
-  List: forwardRef(function Rows({ context, ...props }, ref) {
-    return (
-      <ul
-        {...props}
-        ref={ref as Ref<HTMLUListElement>}
-        role="listbox"
-        aria-label="会话列表"
-        className="conversation-list-rows"
-        onKeyDown={context?.onKeyDown}
-      />
-    );
-  }),
-  Item: ({ context, item, ...props }) => {
-    const selected = item.id === context?.selectedId;
-    return (
-      <li
-        {...props}
-        role="option"
-        aria-selected={selected}
-        aria-setsize={context?.total}
-        aria-posinset={props['data-index'] + 1}
-        tabIndex={0}
-        className={selected ? 'conversation-row conversation-row-selected' : 'conversation-row'}
-        onClick={() => context?.onSelect(item.id)}
-      />
-    );
-  },
-  Header: () => <div className="conversation-list-head" />,
-  Footer: ({ context }) =>
-    context?.hasMore ? (
-      <div className="conversation-list-more">
-        <button type="button" className="btn btn-ghost" disabled={context.loading} onClick={context.onLoadMore}>
-          {context.loading ? '正在加载…' : '加载更多'}
-        </button>
-      </div>
-    ) : null,
-};
-
 const rowOf = (element: EventTarget | null) => (element instanceof HTMLElement ? element.closest<HTMLElement>('[role="option"]') : null);
 
 export const ConversationList = memo(function ConversationList(props: ConversationListProps) {
   const { conversations, selectedId, onSelect, loading, hasMore, onLoadMore, searching, failed, onRetry } = props;
   const now = useNow(CLOCK_MS);
-  const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useRef<HTMLUListElement>(null);
   const latest = useRef(conversations);
   latest.current = conversations;
+  // Where the rows start in the scroller: below the head spacer.
+  const [rowsTop, setRowsTop] = useState(0);
+
+  const getItemKey = useCallback((index: number) => conversations[index]?.id ?? index, [conversations]);
+  // The rows are of one design: the first one measured gives the height of those not drawn yet, so the
+  // scrollbar is right and a jump to the end lands there.
+  const rowSize = useRef<number | null>(null);
+  const estimateSize = useCallback(() => rowSize.current ?? ROW_ESTIMATE, []);
+  const measureRow = useCallback(
+    (element: HTMLLIElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, HTMLLIElement>) => {
+      const size = measureElement(element, entry, instance);
+      if (rowSize.current === null && size > 0) {
+        rowSize.current = size;
+        queueMicrotask(() => instance.measure({ keepMeasured: true }));
+      }
+      return size;
+    },
+    [],
+  );
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLLIElement>({
+    count: conversations.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    measureElement: measureRow,
+    getItemKey,
+    overscan: OVERSCAN,
+    scrollMargin: rowsTop,
+  });
+  const hasRows = conversations.length > 0;
+  useLayoutEffect(() => {
+    if (hasRows && rows.current) setRowsTop(rows.current.offsetTop);
+  }, [hasRows]);
+
+  // A row the keys moved to before it was drawn (the window trails a quick run of keys): focused in the first
+  // commit that draws it, unless the focus has moved on meanwhile. Further keys step on from it.
+  const pending = useRef<{ from: HTMLElement; index: number } | null>(null);
+  const optionAt = (index: number) => rows.current?.querySelector<HTMLElement>(`[role="option"][data-index="${index}"]`) ?? null;
+  useLayoutEffect(() => {
+    const held = pending.current;
+    if (!held) return;
+    const active = document.activeElement;
+    if (active !== held.from && active !== document.body && active !== null) {
+      pending.current = null;
+      return;
+    }
+    const row = optionAt(held.index);
+    if (row) {
+      pending.current = null;
+      row.focus({ preventScroll: true });
+    }
+  });
 
   const onKeyDown = useCallback(
     (event: KeyboardEvent<HTMLElement>) => {
@@ -105,23 +110,22 @@ export const ConversationList = memo(function ConversationList(props: Conversati
         return;
       }
       const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
-      const next = index + step;
+      const from = pending.current?.from === row ? pending.current.index : index;
+      const next = from + step;
       if (step === 0 || next < 0 || next >= held.length) return;
       event.preventDefault();
-      const listbox = row.parentElement;
-      // The next row may be outside the window: brought in first, then focused.
-      list.current?.scrollIntoView({
-        index: next,
-        done: () => listbox?.querySelector<HTMLElement>(`[role="option"][data-index="${next}"]`)?.focus(),
+      const drawn = row.parentElement?.querySelector<HTMLElement>(`[role="option"][data-index="${next}"]`);
+      // Brought into the view, then focused: at once where it is drawn, else once the list draws it.
+      pending.current = drawn ? null : { from: row, index: next };
+      virtualizer.scrollToIndex(next, {
+        // A scroll cut short (the pointer took over) leaves the focus where it was.
+        onSettled: (reached) => {
+          if (!reached && pending.current?.index === next) pending.current = null;
+        },
       });
-      listbox?.querySelector<HTMLElement>(`[role="option"][data-index="${next}"]`)?.focus();
+      drawn?.focus({ preventScroll: true });
     },
-    [onSelect],
-  );
-
-  const context = useMemo<ListContext>(
-    () => ({ selectedId, onSelect, loading, hasMore, onLoadMore, onKeyDown, total: conversations.length }),
-    [selectedId, onSelect, loading, hasMore, onLoadMore, onKeyDown, conversations.length],
+    [onSelect, virtualizer],
   );
 
   if (conversations.length === 0) {
@@ -147,20 +151,51 @@ export const ConversationList = memo(function ConversationList(props: Conversati
     return <EmptyState compact icon="inbox" title="还没有会话" description="客户发来消息后会出现在这里" />;
   }
 
+  const total = conversations.length;
   return (
     <div className="conversation-list">
-      <Virtuoso<Conversation, ListContext>
-        ref={list}
-        className="conversation-list-scroller"
-        // The rows are the tab stops, not the scroller around them.
-        tabIndex={-1}
-        data={conversations}
-        context={context}
-        components={listParts}
-        computeItemKey={(_index, c) => c.id}
-        increaseViewportBy={400}
-        itemContent={(_index, c) => <ConversationRow conversation={c} time={listTime(c.lastMessageAt, now)} />}
-      />
+      {/* The rows are the tab stops, not the scroller around them. */}
+      <div ref={scroller} className="conversation-list-scroller" tabIndex={-1}>
+        <div className="conversation-list-head" />
+        <ul
+          ref={rows}
+          role="listbox"
+          aria-label="会话列表"
+          className="conversation-list-rows"
+          style={{ height: virtualizer.getTotalSize() }}
+          onKeyDown={onKeyDown}
+        >
+          {virtualizer.getVirtualItems().map((item) => {
+            const c = conversations[item.index];
+            const selected = c.id === selectedId;
+            return (
+              <li
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                role="option"
+                aria-selected={selected}
+                // All loaded rows: only some are in the document, so each says how many there are.
+                aria-setsize={total}
+                aria-posinset={item.index + 1}
+                tabIndex={0}
+                className={selected ? 'conversation-row conversation-row-selected' : 'conversation-row'}
+                style={{ transform: `translateY(${item.start - rowsTop}px)` }}
+                onClick={() => onSelect(c.id)}
+              >
+                <ConversationRow conversation={c} time={listTime(c.lastMessageAt, now)} />
+              </li>
+            );
+          })}
+        </ul>
+        {hasMore && (
+          <div className="conversation-list-more">
+            <button type="button" className="btn btn-ghost" disabled={loading} onClick={onLoadMore}>
+              {loading ? '正在加载…' : '加载更多'}
+            </button>
+          </div>
+        )}
+      </div>
     </div>
   );
 });

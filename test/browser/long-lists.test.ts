@@ -157,6 +157,17 @@ describe('long lists', () => {
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
     await page.locator('.chat-title', { hasText: `客户 ${CONVERSATIONS - 1}` }).waitFor();
+    // A quick run of keys outruns the window: no step is lost, and the row it ends on is in view.
+    await list.getByRole('option', { selected: true }).focus();
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowUp');
+    await expect.poll(focused).toBe(`客户 ${CONVERSATIONS - 31}`);
+    const inView = () =>
+      page.evaluate(() => {
+        const row = document.activeElement!.getBoundingClientRect();
+        const view = document.querySelector('.conversation-list-scroller')!.getBoundingClientRect();
+        return row.top >= view.top - 1 && row.bottom <= view.bottom + 1;
+      });
+    await expect.poll(inView).toBe(true);
     await rig.shot('long-lists-conversations');
   });
 });
