@@ -114,6 +114,8 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
   /** The rows' block and its height as last followed. */
   const rows = useRef<{ element: Element; watch: ResizeObserver } | null>(null);
   const contentHeight = useRef(0);
+  /** Frames left in the running chain of steps to the bottom, null when none runs. */
+  const following = useRef<number | null>(null);
   // Straight to the end of the scroller, never through the list's own scrolling, which goes on
   // putting its row back in place for a while after and so would undo the user's scroll. Rows
   // the list measures anew then grow the content, which a view at the bottom follows.
@@ -124,14 +126,20 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     if (!el) return;
     el.scrollTop = el.scrollHeight;
     if (tellList) el.dispatchEvent(new Event('scroll'));
-    // The list may draw and measure further rows for the new position: again after the next two frames.
-    const again = (frames: number) =>
+    // The list may draw and measure further rows for the new position: again after each of the next
+    // two frames. One chain for a burst of messages: each message restarts its count.
+    const running = following.current !== null;
+    following.current = 2;
+    if (running) return;
+    const again = () =>
       requestAnimationFrame(() => {
-        if (!atBottom.current || scroller.current !== el) return;
+        const left = following.current ?? 0;
+        if (!atBottom.current || scroller.current !== el || left === 0) return void (following.current = null);
         el.scrollTop = el.scrollHeight;
-        if (frames > 1) again(frames - 1);
+        following.current = left - 1;
+        again();
       });
-    again(2);
+    again();
   }, []);
 
   // A timeline that gets lower (a lower window, the composer growing with a preview,
