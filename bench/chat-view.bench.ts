@@ -5,14 +5,8 @@
 // held against 100; a further page of conversations at 9,900 against 100 and
 // scrolling 10,000 against 200; and the document's size through a stream of
 // live messages. Runs alternate so that machine noise hits both sides alike.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findBrowser } from '../main/shell/loopback/browser.js';
 import { alternate, report } from './measure.js';
-import { serveFolder } from './serve-folder.js';
+import { withBenchPage } from './bench-page.js';
 
 const LOADED = 1000;
 const BURST = 500;
@@ -21,31 +15,8 @@ const FEW = 100;
 const SOAK = 600;
 const ROUNDS = 7;
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** Builds the page as the interface is built, and serves it on the loopback. */
-async function servePage(): Promise<{ url: string; close: () => void; dir: string }> {
-  const { build } = await import('vite');
-  const { default: react } = await import('@vitejs/plugin-react');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-chat-bench-'));
-  await build({
-    root: path.join(here, 'chat-page'),
-    base: './',
-    plugins: [react()],
-    logLevel: 'warn',
-    configFile: false,
-    build: { outDir: dir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
-  });
-  return { ...(await serveFolder(dir)), dir };
-}
-
 export default async function run(): Promise<void> {
-  const served = await servePage();
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const browser = await chromium.launch({ executablePath: findBrowser(process.env.VELZO_BROWSER) ?? 'chromium', args });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(served.url);
+  await withBenchPage('chat-page', async (page) => {
     type Kind = 'chat' | 'plain';
     const render = (kind: Kind, painted: boolean) =>
       page.evaluate(([k, n, p]) => (globalThis as any).bench.render(k, n, p) as Promise<number>, [kind, LOADED, painted] as const);
@@ -89,9 +60,5 @@ export default async function run(): Promise<void> {
     console.log(
       `打开的聊天里连续收到 ${SOAK} 条消息：文档节点数（每 ${SOAK / 10} 条）${nodes.join('、')}，首个十分之一之后变化 ${(spread * 100).toFixed(1)}%`,
     );
-  } finally {
-    await browser.close();
-    served.close();
-    fs.rmSync(served.dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -75,6 +75,25 @@ async function switchIn(page: Page, pick: string, title: string): Promise<number
   return page.evaluate(`(${SWITCH_IN})(${JSON.stringify([LIST, pick, title])})`) as Promise<number>;
 }
 
+/** Until the list shows the number's first row first. */
+const firstRowOf = (page: Page, target: (typeof NUMBERS)[number]) =>
+  page
+    .locator(LIST)
+    .locator('[role="option"]')
+    .first()
+    .filter({ hasText: `${target.name} 1` })
+    .waitFor();
+
+/** Picks the number in the number menu, as a user does, and waits for its first row. */
+async function switchTo(page: Page, target: (typeof NUMBERS)[number]): Promise<void> {
+  await page.locator('.number-tabs-button').click();
+  await page
+    .getByRole('menu', { name: '切换号码' })
+    .getByRole('menuitemradio', { name: new RegExp(target.phone) })
+    .click();
+  await firstRowOf(page, target);
+}
+
 export default async function run(): Promise<void> {
   const now = Date.now();
   const rig = await launchApp({
@@ -105,40 +124,23 @@ export default async function run(): Promise<void> {
     // The static page: the workbench as it stands, without its scripts, and the rows of both numbers.
     const capture = () => page.evaluate((selector) => document.querySelector(selector)!.innerHTML, LIST);
     const rowsA = await capture();
-    await page.locator('.number-tabs-button').click();
-    await page
-      .getByRole('menu', { name: '切换号码' })
-      .getByRole('menuitemradio', { name: new RegExp(NUMBERS[1].phone) })
-      .click();
-    await page
-      .locator(LIST)
-      .locator('[role="option"]')
-      .first()
-      .filter({ hasText: `${NUMBERS[1].name} 1` })
-      .waitFor();
+    await switchTo(page, NUMBERS[1]);
     const rowsB = await capture();
-    await page.locator('.number-tabs-button').click();
-    await page
-      .getByRole('menu', { name: '切换号码' })
-      .getByRole('menuitemradio', { name: new RegExp(NUMBERS[0].phone) })
-      .click();
-    await page
-      .locator(LIST)
-      .locator('[role="option"]')
-      .first()
-      .filter({ hasText: `${NUMBERS[0].name} 1` })
-      .waitFor();
+    await switchTo(page, NUMBERS[0]);
     const html = (await page.content()).replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '').replace(/<meta http-equiv[^>]*>/gi, '');
     served = await serveFolder(PAGE_DIR, () => html);
     const still = await rig.browser.newPage({ viewport: { width: 1280, height: 800 } });
     await stampFirstRows(still, rows);
     await still.goto(served.url);
-    await still.evaluate(([a, b, ta, tb]) => ((globalThis as any).rows = { [ta]: a, [tb]: b }), [
-      rowsA,
-      rowsB,
-      `${NUMBERS[0].name} 1`,
-      `${NUMBERS[1].name} 1`,
-    ] as const);
+    // The rows of both numbers, which the static page puts in by hand; again after each reload.
+    const giveRows = () =>
+      still.evaluate(([a, b, ta, tb]) => ((globalThis as any).rows = { [ta]: a, [tb]: b }), [
+        rowsA,
+        rowsB,
+        `${NUMBERS[0].name} 1`,
+        `${NUMBERS[1].name} 1`,
+      ] as const);
+    await giveRows();
 
     await stampFirstRows(page, rows);
     const [appLoad, staticLoad] = await alternate(
@@ -147,18 +149,8 @@ export default async function run(): Promise<void> {
       ROUNDS,
     );
     report(`登录后工作台首屏（${CONVERSATIONS} 个会话，首屏 ${rows} 行）`, '工作台', '静态页', appLoad, staticLoad);
-    await still.evaluate(([a, b, ta, tb]) => ((globalThis as any).rows = { [ta]: a, [tb]: b }), [
-      rowsA,
-      rowsB,
-      `${NUMBERS[0].name} 1`,
-      `${NUMBERS[1].name} 1`,
-    ] as const);
-    await page
-      .locator(LIST)
-      .locator('[role="option"]')
-      .first()
-      .filter({ hasText: `${NUMBERS[0].name} 1` })
-      .waitFor();
+    await giveRows();
+    await firstRowOf(page, NUMBERS[0]);
 
     // Switching: each measure goes to the other number and back, so every round starts the same.
     const viaMenu = async (target: (typeof NUMBERS)[number]) => {

@@ -9,6 +9,7 @@ import { ChatView } from '../../renderer/workbench/chat/ChatView.js';
 import { ConversationList } from '../../renderer/workbench/ConversationList.js';
 import type { Conversation } from '../../contract/index.js';
 import '../../renderer/theme.css';
+import { nextFrame, shown, yieldTask } from '../page-timing.js';
 
 type Listener = (event: BackendEvent) => void;
 const listeners = new Set<Listener>();
@@ -33,13 +34,6 @@ const ok = <T,>(data: T) => Promise.resolve({ ok: true as const, data });
   },
   asrState: async () => ({ phase: 'none', label: null, received: 0, total: null, message: null, systemAvailable: false }),
 };
-
-const yieldTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(0);
-  });
 
 function message(i: number, base: number): Message {
   const inbound = i % 3 !== 2;
@@ -170,33 +164,14 @@ async function present(selector: string): Promise<void> {
   document.body.getBoundingClientRect();
 }
 
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-
-/**
- * Until the row is laid out, visible and inside its list's view: a row drawn hidden while a list
- * settles is not shown yet. painted: looked at only in the task after each frame, so the time is
- * that of the first frame that paints it, on both sides alike.
- */
-async function shown(selector: string, painted = false): Promise<void> {
-  for (;;) {
-    if (painted) await frame();
-    const el = document.querySelector(selector);
-    const view = el?.closest('.chat-timeline, .plain-list');
-    if (el && view && el.checkVisibility({ visibilityProperty: true })) {
-      const box = el.getBoundingClientRect();
-      const frame = view.getBoundingClientRect();
-      if (box.height > 0 && box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1) return;
-    }
-    await yieldTask();
-  }
-}
+const VIEW = '.chat-timeline, .plain-list';
 
 /** A chat view holding `count` messages, drawn and settled. */
 async function chatWith(count: number): Promise<void> {
   held = Array.from({ length: count }, (_, i) => message(i, 0));
   mount('chat');
   await present(lastRow('chat', held[count - 1].id));
-  for (let i = 0; i < 3; i++) await frame();
+  for (let i = 0; i < 3; i++) await nextFrame();
 }
 
 function conversationOf(i: number): Conversation {
@@ -249,21 +224,21 @@ function mountList(count: number) {
     held = Array.from({ length: loaded }, (_, i) => message(i, 0));
     const start = performance.now();
     mount(kind);
-    await shown(lastRow(kind, held[loaded - 1].id), painted);
+    await shown(lastRow(kind, held[loaded - 1].id), VIEW, painted);
     return performance.now() - start;
   },
   /** Milliseconds to take `burst` created events, one per task, onto `loaded` rows. */
   async burst(kind: 'chat' | 'plain', loaded: number, burst: number, painted: boolean) {
     held = Array.from({ length: loaded }, (_, i) => message(i, 0));
     mount(kind);
-    await shown(lastRow(kind, held[loaded - 1].id));
+    await shown(lastRow(kind, held[loaded - 1].id), VIEW);
     const fresh = Array.from({ length: burst }, (_, i) => message(i, loaded));
     const start = performance.now();
     for (const m of fresh) {
       emitCreated(m);
       await yieldTask();
     }
-    await shown(lastRow(kind, fresh[burst - 1].id), painted);
+    await shown(lastRow(kind, fresh[burst - 1].id), VIEW, painted);
     return performance.now() - start;
   },
   /** Milliseconds from one live message to its row drawn, with `count` held. */
@@ -273,7 +248,7 @@ function mountList(count: number) {
     const start = performance.now();
     emitCreated(m);
     await present(lastRow('chat', m.id));
-    await frame();
+    await nextFrame();
     return performance.now() - start;
   },
   /** Milliseconds from pressing the older-page button to its page put in, with `count` held. */
@@ -286,7 +261,7 @@ function mountList(count: number) {
     const start = performance.now();
     (document.querySelector('.chat-older-button') as HTMLButtonElement).click();
     while ((document.querySelector('.chat-older-button') as HTMLButtonElement | null)?.disabled !== false) await yieldTask();
-    await frame();
+    await nextFrame();
     return performance.now() - start;
   },
   /** Milliseconds from a further page of 100 conversations to its first row drawn, with `count` loaded. */
@@ -295,12 +270,12 @@ function mountList(count: number) {
     await present('[role="option"]');
     const scroller = document.querySelector('.conversation-list-scroller') as HTMLElement;
     scroller.scrollTop = scroller.scrollHeight;
-    for (let i = 0; i < 3; i++) await frame();
+    for (let i = 0; i < 3; i++) await nextFrame();
     const list = Array.from({ length: count + 100 }, (_, i) => conversationOf(i));
     const start = performance.now();
     setList!(list);
     await present(`[role="option"][aria-setsize="${count + 100}"]`);
-    await frame();
+    await nextFrame();
     return performance.now() - start;
   },
   /** Median gap between frames while the conversation list scrolls by 40 px a frame, with `count` loaded. */
@@ -309,10 +284,10 @@ function mountList(count: number) {
     await present('[role="option"]');
     const scroller = document.querySelector('.conversation-list-scroller') as HTMLElement;
     const gaps: number[] = [];
-    let last = await frame();
+    let last = await nextFrame();
     for (let i = 0; i < 120; i++) {
       scroller.scrollTop += 40;
-      const now = await frame();
+      const now = await nextFrame();
       gaps.push(now - last);
       last = now;
     }
@@ -325,7 +300,7 @@ function mountList(count: number) {
     const counts: number[] = [];
     for (let i = 0; i < total; i++) {
       emitCreated(message(50 + i, 0));
-      await frame();
+      await nextFrame();
       if ((i + 1) % (total / 10) === 0) counts.push(document.getElementsByTagName('*').length);
     }
     return counts;

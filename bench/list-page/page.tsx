@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Virtuoso } from 'react-virtuoso';
 import { VList, type VListHandle } from 'virtua';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { shown } from '../page-timing.js';
 
 interface Item {
   id: string;
@@ -100,27 +101,6 @@ function ByTanstack({ list }: { list: Item[] }) {
 const kinds = { plain: Plain, virtuoso: ByVirtuoso, virtua: ByVirtua, tanstack: ByTanstack };
 export type Kind = keyof typeof kinds;
 
-const yieldTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(0);
-  });
-
-/** Until the row is laid out, visible and inside its list's view. */
-async function shown(selector: string): Promise<void> {
-  for (;;) {
-    const el = document.querySelector(selector);
-    const view = el?.closest('.view');
-    if (el && view && el.checkVisibility({ visibilityProperty: true })) {
-      const row = el.getBoundingClientRect();
-      const frame = view.getBoundingClientRect();
-      if (row.height > 0 && row.top >= frame.top - 1 && row.bottom <= frame.bottom + 1) return;
-    }
-    await yieldTask();
-  }
-}
-
 let root: Root | null = null;
 (globalThis as Record<string, unknown>).bench = {
   /** Milliseconds from render to the newest of `count` rows shown at the bottom. */
@@ -131,7 +111,7 @@ let root: Root | null = null;
     const List = kinds[kind];
     const start = performance.now();
     root.render(<List list={list} />);
-    await shown(`[data-id="${list[count - 1].id}"]`);
+    await shown(`[data-id="${list[count - 1].id}"]`, '.view');
     return performance.now() - start;
   },
 };

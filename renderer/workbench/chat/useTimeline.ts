@@ -162,7 +162,6 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     if (atBottom.current) scrollToBottom();
   }, [scrollToBottom]);
   const resized = useRef<ResizeObserver | null>(null);
-  const attached = useRef<HTMLElement | null>(null);
   // The user's own scrolling ends the restoring after an older page.
   const onUserScroll = useCallback(() => {
     keepOffset.current = null;
@@ -179,10 +178,7 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
       element.addEventListener('scroll', onScroll, { passive: true });
       for (const type of USER_SCROLL) element.addEventListener(type, onUserScroll, { passive: true });
       if (typeof ResizeObserver === 'undefined') return;
-      // The list hands the same scroller back after a re-render (say, of a resize): the height it
-      // had before stays the measure, else the resize would seem to have moved the view.
-      if (element !== attached.current) height.current = element.clientHeight;
-      attached.current = element;
+      height.current = element.clientHeight;
       resized.current = new ResizeObserver(onScroll);
       resized.current.observe(element);
     },
@@ -202,9 +198,9 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
   // A fresh list (a newest page) is sent to its bottom by the timeline once it is drawn.
   const listed = useRef(timeline.latestLoads);
   useLayoutEffect(() => {
-    const fresh = listed.current !== timeline.latestLoads;
+    const newList = listed.current !== timeline.latestLoads;
     listed.current = timeline.latestLoads;
-    if (fresh || keepOffset.current || !latest.current.timeline.stickToBottom) return;
+    if (newList || keepOffset.current || !latest.current.timeline.stickToBottom) return;
     atBottom.current = true;
     scrollToBottom();
   }, [timeline.messages, timeline.latestLoads, scrollToBottom]);
