@@ -12,6 +12,7 @@ import { launchApp, type AppRig } from './harness.js';
 let rig: AppRig;
 let page: Page;
 let chat: Conversation;
+let history: Conversation;
 const seeded: Record<'plain' | 'translated' | 'sent' | 'photo' | 'pending', Message> = {} as never;
 
 const bubbleOf = (m: Message) => page.locator(`[data-message-id="${m.id}"] .bubble`);
@@ -86,6 +87,9 @@ beforeAll(async () => {
       seeded.plain = messages.add(chat.id, { text: 'OK', timestamp: at + 3000 });
       seeded.pending = messages.add(chat.id, { text: 'ມື້ອື່ນເຈົ້າຢູ່ຮ້ານບໍ?', translationState: 'pending', timestamp: at + 4000 });
       compose.quickReplies.push({ id: 'q1', text: '收到，马上处理', createdAt: at });
+      // Three pages: the newest, one older, and a last short one.
+      history = account.addConversation('n1', { title: '翻页键盘', lastMessageAt: at - 600_000 });
+      for (let i = 0; i < 120; i++) messages.add(history.id, { text: `旧消息 ${i + 1}`, timestamp: at - (121 - i) * 600_000 });
     },
   });
   page = rig.page;
@@ -320,5 +324,30 @@ describe('stacking', () => {
     expect(await holdsFocus(settings)).toBe(true);
     await page.keyboard.press('Escape');
     await settings.waitFor({ state: 'detached' });
+  });
+});
+
+describe('paging', () => {
+  it('keeps the focus on the older-page button while its page loads, and gives it to a message in view after the last', async () => {
+    await page
+      .getByRole('listbox', { name: '会话列表' })
+      .getByRole('option', { name: /翻页键盘/ })
+      .click();
+    const older = page.getByRole('button', { name: '加载更早的消息' });
+    await older.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.chat-timeline').getByText('旧消息 70', { exact: true }).waitFor({ state: 'attached' });
+    await expect.poll(() => older.evaluate((el) => el === document.activeElement && !(el as HTMLButtonElement).disabled)).toBe(true);
+
+    await page.keyboard.press('Enter');
+    await older.waitFor({ state: 'detached' });
+    const focusedBubble = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const view = document.querySelector('.chat-timeline')!.getBoundingClientRect();
+        const box = el?.getBoundingClientRect();
+        return !!el?.classList.contains('bubble') && !!box && box.bottom > view.top && box.top < view.bottom;
+      });
+    await expect.poll(focusedBubble).toBe(true);
   });
 });

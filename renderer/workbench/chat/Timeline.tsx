@@ -28,6 +28,14 @@ export function heldById(messages: readonly Message[], id: string): Message | nu
   return index.get(id) ?? null;
 }
 
+/** The first message bubble in the scroller's view. */
+function firstInView(scroller: HTMLElement | null | undefined): HTMLElement | null {
+  if (!scroller) return null;
+  const top = scroller.getBoundingClientRect().top;
+  for (const bubble of scroller.querySelectorAll<HTMLElement>('.bubble')) if (bubble.getBoundingClientRect().bottom > top) return bubble;
+  return null;
+}
+
 interface TimelineRowProps {
   message: Message;
   dayLabel: string | null;
@@ -63,6 +71,16 @@ export function Timeline({ hook, isGroup, showOriginal, actions }: TimelineProps
   const { timeline, loadLatest, loadOlder, setScroller, setRows, startAtBottom } = hook;
   const { messages, olderCursor, loading, failed, olderOffered } = timeline;
 
+  // The button is disabled while its page loads, which drops the focus: it gets it back when it is
+  // enabled again, and after the last page, when it is gone, the first message in view has it.
+  const olderButton = useRef<HTMLButtonElement>(null);
+  const refocusOlder = useRef(false);
+  const head = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (loading || !refocusOlder.current) return;
+    refocusOlder.current = false;
+    (olderButton.current ?? firstInView(head.current?.parentElement))?.focus({ preventScroll: true });
+  }, [loading]);
   const older = useMemo(
     () =>
       olderCursor === null ? (
@@ -70,7 +88,16 @@ export function Timeline({ hook, isGroup, showOriginal, actions }: TimelineProps
         olderOffered && <div className="chat-older chat-older-gone" />
       ) : (
         <div className="chat-older">
-          <button type="button" className="btn chat-older-button" disabled={loading} onClick={() => void loadOlder()}>
+          <button
+            ref={olderButton}
+            type="button"
+            className="btn chat-older-button"
+            disabled={loading}
+            onClick={(event) => {
+              refocusOlder.current = document.activeElement === event.currentTarget;
+              void loadOlder();
+            }}
+          >
             {loading ? '正在加载…' : '加载更早的消息'}
           </button>
         </div>
@@ -79,7 +106,6 @@ export function Timeline({ hook, isGroup, showOriginal, actions }: TimelineProps
   );
 
   // The room above the rows: the list places its rows below it.
-  const head = useRef<HTMLDivElement>(null);
   const [headHeight, setHeadHeight] = useState(0);
   useLayoutEffect(() => {
     const height = head.current?.offsetHeight ?? 0;
