@@ -109,10 +109,26 @@ const fromBottom = async (p: Page = page) => {
   const t = await timeline(p);
   return t.height - t.top - t.visible;
 };
+/**
+ * Scrolls to px above the bottom once the list holds still, and waits till it holds still again:
+ * rows it draws for a new place are measured over the next frames, and the list keeps what is in
+ * view in place meanwhile by moving its offset.
+ */
 const scrollUp = (px: number) =>
-  page.evaluate((px) => {
+  page.evaluate(async (px) => {
     const el = document.querySelector('.chat-timeline') as HTMLElement;
+    const still = async () => {
+      let last = '';
+      for (let same = 0, frames = 0; same < 5 && frames < 300; frames++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = `${el.scrollTop} ${el.scrollHeight} ${el.clientHeight}`;
+        same = now === last ? same + 1 : 0;
+        last = now;
+      }
+    };
+    await still();
     el.scrollTop = el.scrollHeight - el.clientHeight - px;
+    await still();
   }, px);
 
 /**
