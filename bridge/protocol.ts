@@ -9,6 +9,10 @@ export const BRIDGE_SCRIPT_PATH = '/bridge.js';
 /** The page's global that holds the bridge object. */
 export const BRIDGE_GLOBAL = 'velzo';
 
+/** What a window the back end no longer serves says, on the page's own layer and on the page served to it after. */
+export const CLOSED_TITLE = '这个窗口已关闭';
+export const CLOSED_TEXT = 'Velzo 已在新的窗口中打开，请改用新窗口。这个窗口可以关掉了。';
+
 export type PageMessage =
   | { t: 'call'; id: number; name: string; args: unknown[] }
   /** The page's window got or lost the focus, or was hidden or shown. */

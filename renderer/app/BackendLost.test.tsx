@@ -1,8 +1,9 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Modal } from '../components/Modal.js';
 import { installFakeBridge, type FakeBridge } from '../test/fake-bridge.js';
-import { BACKEND_LOST_DELAY_MS, BackendLost, CLOSED_TEXT, CLOSED_TITLE, LOST_TEXT, LOST_TITLE } from './BackendLost.js';
+import { CLOSED_TEXT, CLOSED_TITLE } from '../../bridge/protocol.js';
+import { BACKEND_LOST_DELAY_MS, BackendLost, LOST_TEXT, LOST_TITLE } from './BackendLost.js';
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -43,6 +44,36 @@ describe('BackendLost', () => {
     await act(() => Promise.resolve());
     expect(layer.closest('[inert]')).toBeNull();
     expect(document.activeElement).toBe(layer);
+  });
+
+  it('closes no dialog behind it on Escape, and holds it and the toasts inert until the bridge is back', async () => {
+    const onClose = vi.fn();
+    render(
+      <>
+        <input aria-label="回复" />
+        <Modal title="设置" onClose={onClose}>
+          <input aria-label="名称" />
+        </Modal>
+        <div data-above-dialogs="">toast</div>
+        <BackendLost />
+      </>,
+    );
+    const name = screen.getByLabelText('名称');
+    expect(document.activeElement).toBe(name);
+    down();
+    act(() => vi.advanceTimersByTime(BACKEND_LOST_DELAY_MS));
+    const layer = screen.getByRole('alertdialog', { name: LOST_TITLE });
+    expect(document.activeElement).toBe(layer);
+    fireEvent.keyDown(layer, { key: 'Escape' });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+    const behind = [screen.getByLabelText('回复'), name, screen.getByText('toast')];
+    expect(behind.map((el) => el.closest('[inert]') !== null)).toEqual([true, true, true]);
+    back();
+    expect(screen.queryByRole('alertdialog', { name: LOST_TITLE })).toBeNull();
+    // The dialog holds the keyboard again, the toasts are live, and the focus is back where it was.
+    expect(behind.map((el) => el.closest('[inert]') !== null)).toEqual([true, false, false]);
+    expect(document.activeElement).toBe(name);
   });
 
   it('stands over an inert window once the bridge has been away a few seconds, and goes when it is back', () => {

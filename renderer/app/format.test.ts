@@ -20,37 +20,13 @@ import {
   upsertBy,
   withMentionNames,
 } from './format.js';
+import { msg } from '../test/messages.js';
 
 // The setup pins TZ to Asia/Vientiane (UTC+7, no clock changes).
 const at = (iso: string) => new Date(`${iso}+07:00`).getTime();
 
-function message(over: Partial<Message>): Message {
-  return {
-    id: 'm1',
-    conversationId: 'c1',
-    numberId: 'n1',
-    waMessageId: null,
-    direction: 'in',
-    senderJid: null,
-    senderName: null,
-    kind: 'text',
-    text: null,
-    media: null,
-    quotedMessageId: null,
-    translationState: 'none',
-    translation: null,
-    transcript: null,
-    transcriptState: 'none',
-    zhText: null,
-    delivery: null,
-    error: null,
-    fromPhone: false,
-    revoked: false,
-    timestamp: 1,
-    createdAt: 1,
-    ...over,
-  };
-}
+// A plain record with no text, for the labels to be read off its kind and fields.
+const message = (over: Partial<Message>): Message => msg({ text: null, ...over });
 
 describe('time labels', () => {
   const now = at('2024-03-07T10:00:00');

@@ -2,7 +2,8 @@
 // into it, Tab cycles inside it, Escape reaches it alone, and the rest of the
 // page is inert, so neither pointer nor keyboard gets behind it. A blocking
 // layer (the mandatory update) stays on top of every other dialog, whenever
-// either opened. Elements marked `data-above-dialogs` (the toasts) stay live.
+// either opened. Elements marked `data-above-dialogs` (the toasts) stay live,
+// except under a layer that covers the whole window (the back end gone).
 import { useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 import { isComposing } from '../app/keys.js';
 
@@ -11,12 +12,14 @@ export const ABOVE_DIALOGS_ATTR = 'data-above-dialogs';
 
 interface Layer {
   box: HTMLElement;
-  blocking: boolean;
+  /** 0 a dialog, 1 blocking, 2 covering the whole window. */
+  rank: number;
   seq: number;
   returnTo: Element | null;
   onEscape: () => void;
 }
 
+const COVERING = 2;
 const layers: Layer[] = [];
 let nextSeq = 1;
 // Only what this module made inert is released again.
@@ -26,7 +29,7 @@ let observer: MutationObserver | null = null;
 function topLayer(): Layer | undefined {
   let best: Layer | undefined;
   for (const layer of layers) {
-    if (!best || Number(layer.blocking) > Number(best.blocking) || (layer.blocking === best.blocking && layer.seq > best.seq)) {
+    if (!best || layer.rank > best.rank || (layer.rank === best.rank && layer.seq > best.seq)) {
       best = layer;
     }
   }
@@ -38,7 +41,7 @@ function applyInert(): void {
   const top = topLayer();
   const wanted = new Set<Element>();
   if (top) {
-    const keep = [top.box, ...document.querySelectorAll(`[${ABOVE_DIALOGS_ATTR}]`)];
+    const keep = [top.box, ...(top.rank < COVERING ? document.querySelectorAll(`[${ABOVE_DIALOGS_ATTR}]`) : [])];
     const walk = (parent: Element) => {
       for (const child of parent.children) {
         if (keep.includes(child)) continue;
@@ -77,7 +80,7 @@ function usable(el: HTMLElement): boolean {
   return el.getClientRects().length > 0;
 }
 
-export function tabbables(box: HTMLElement): HTMLElement[] {
+function tabbables(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(TABBABLE)].filter(usable);
 }
 
@@ -162,6 +165,8 @@ export interface ModalLayerOptions {
   /** Called by Escape; absent for a dialog that Escape must not close. */
   onEscape?: () => void;
   blocking?: boolean;
+  /** Stands over the whole window, above every dialog and the toasts, which go inert under it too. */
+  covering?: boolean;
 }
 
 /**
@@ -170,7 +175,7 @@ export interface ModalLayerOptions {
  */
 export function useModalLayer(
   box: RefObject<HTMLElement | null>,
-  { onEscape, blocking = false }: ModalLayerOptions,
+  { onEscape, blocking = false, covering = false }: ModalLayerOptions,
 ): { onKeyDown: (event: ReactKeyboardEvent) => void } {
   // Read while rendering: a field's autoFocus moves the focus before any effect runs.
   const [returnTo] = useState(() => document.activeElement);
@@ -181,7 +186,8 @@ export function useModalLayer(
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const layer: Layer = { box: el, blocking, seq: nextSeq++, returnTo, onEscape: () => escape.current?.() };
+    const rank = covering ? COVERING : blocking ? 1 : 0;
+    const layer: Layer = { box: el, rank, seq: nextSeq++, returnTo, onEscape: () => escape.current?.() };
     layerRef.current = layer;
     open(layer);
     return () => {

@@ -38,6 +38,8 @@ export interface ConversationListProps {
 }
 
 const rowOf = (element: EventTarget | null) => (element instanceof HTMLElement ? element.closest<HTMLElement>('[role="option"]') : null);
+const optionAt = (list: Element | null, index: number) =>
+  list?.querySelector<HTMLElement>(`[role="option"][data-index="${index}"]`) ?? null;
 
 export const ConversationList = memo(function ConversationList(props: ConversationListProps) {
   const { conversations, selectedId, onSelect, loading, hasMore, onLoadMore, searching, failed, onRetry } = props;
@@ -82,7 +84,6 @@ export const ConversationList = memo(function ConversationList(props: Conversati
   // A row the keys moved to before it was drawn (the window trails a quick run of keys): focused in the first
   // commit that draws it, unless the focus has moved on meanwhile. Further keys step on from it.
   const pending = useRef<{ from: HTMLElement; index: number } | null>(null);
-  const optionAt = (index: number) => rows.current?.querySelector<HTMLElement>(`[role="option"][data-index="${index}"]`) ?? null;
   useLayoutEffect(() => {
     const held = pending.current;
     if (!held) return;
@@ -91,7 +92,7 @@ export const ConversationList = memo(function ConversationList(props: Conversati
       pending.current = null;
       return;
     }
-    const row = optionAt(held.index);
+    const row = optionAt(rows.current, held.index);
     if (row) {
       pending.current = null;
       row.focus({ preventScroll: true });
@@ -114,7 +115,7 @@ export const ConversationList = memo(function ConversationList(props: Conversati
       const next = from + step;
       if (step === 0 || next < 0 || next >= held.length) return;
       event.preventDefault();
-      const drawn = row.parentElement?.querySelector<HTMLElement>(`[role="option"][data-index="${next}"]`);
+      const drawn = optionAt(row.parentElement, next);
       // Brought into the view, then focused: at once where it is drawn, else once the list draws it.
       pending.current = drawn ? null : { from: row, index: next };
       virtualizer.scrollToIndex(next, {

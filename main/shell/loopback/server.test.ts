@@ -12,7 +12,7 @@ import type { WindowModel } from '../models.js';
 import type { ShellWindow } from '../types.js';
 import { keepLoopbackHost } from '../../settings.js';
 import { UNTHROTTLED_ARGS } from './browser.js';
-import { CLOSED_TEXT, CLOSED_TITLE } from './server.js';
+import { CLOSED_TEXT, CLOSED_TITLE } from '../../../bridge/protocol.js';
 import { LoopbackShell } from './shell.js';
 
 interface Answer {

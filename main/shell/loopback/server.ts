@@ -8,7 +8,15 @@ import type { Duplex } from 'node:stream';
 import { Readable, pipeline } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { BridgeFrameError, FrameTooLargeError, decodeMessage, encodeMessage } from '../../../bridge/codec.js';
-import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH, WINDOW_PARAM, type BackMessage, type PageMessage } from '../../../bridge/protocol.js';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SCRIPT_PATH,
+  CLOSED_TEXT,
+  CLOSED_TITLE,
+  WINDOW_PARAM,
+  type BackMessage,
+  type PageMessage,
+} from '../../../bridge/protocol.js';
 import type { Logger } from '../../logger.js';
 import type { BridgeDispatcher, SchemeHandler, ShellEvent } from '../types.js';
 import type { WindowModel } from '../models.js';
@@ -98,8 +106,6 @@ interface Opening {
 }
 
 /** What a page without a live session gets: this window is done with, a new one is open. */
-export const CLOSED_TITLE = '这个窗口已关闭';
-export const CLOSED_TEXT = 'Velzo 已在新的窗口中打开，请改用新窗口。这个窗口可以关掉了。';
 const CLOSED_PAGE = `<!doctype html>
 <html lang="zh-CN">
 <head><meta charset="utf-8"><title>Velzo</title>

@@ -44,6 +44,9 @@ describe('opening files and addresses', () => {
 });
 
 describe('a page of its own', () => {
+  const popupOf = (shell: LoopbackShell) =>
+    shell.createWindow({ page: { kind: 'html', html: '<p>x</p>' }, title: 'Velzo', width: 300, height: 200, show: false, popup: true });
+
   it('opens in an app window of its size each time it shows, and goes with a hide without closing the window', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velzo-popup-'));
     const starts = path.join(dir, 'starts.txt');
@@ -52,14 +55,7 @@ describe('a page of its own', () => {
     const shell = new LoopbackShell({ port: 0, browser, userData: path.join(dir, 'user'), exitProcess: false, print: () => {} });
     await shell.app.whenReady();
     try {
-      const popup = shell.createWindow({
-        page: { kind: 'html', html: '<p>x</p>' },
-        title: 'Velzo',
-        width: 300,
-        height: 200,
-        show: false,
-        popup: true,
-      });
+      const popup = popupOf(shell);
       popup.setBounds({ x: 10, y: 10, width: 300, height: 424 });
       popup.showInactive();
       const first = (popup as import('./shell.js').LoopbackWindow).browser!;
@@ -109,14 +105,7 @@ describe('a page of its own', () => {
       const lines = () => (fs.existsSync(starts) ? fs.readFileSync(starts, 'utf8').split('\n').filter(Boolean) : []);
       shell.createWindow({ page: { kind: 'app' }, title: 'Velzo', width: 1280, height: 820, show: false }).show();
       await until(() => lines().length === 1, 'the main window’s browser');
-      const popup = shell.createWindow({
-        page: { kind: 'html', html: '<p>x</p>' },
-        title: 'Velzo',
-        width: 300,
-        height: 200,
-        show: false,
-        popup: true,
-      });
+      const popup = popupOf(shell);
       popup.showInactive();
       await until(() => lines().length === 2, 'the popup’s browser');
       expect(lines()).toEqual(['own', 'own']);

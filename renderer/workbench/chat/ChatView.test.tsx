@@ -175,6 +175,27 @@ describe('ChatView', () => {
     expect(screen.getByRole('button', { name: '加载更早的消息' })).toHaveProperty('disabled', false);
   });
 
+  it('goes to the bottom for an own message once an older page has settled', async () => {
+    fake.routes.listMessages = (args: { query: { cursor?: string } }) =>
+      args.query.cursor ? page([msg({ id: 'older', text: 'older one' })]) : page([msg({ id: 'held', text: 'held one' })], 'older');
+    mount();
+    await screen.findByText('held one');
+    fireEvent.click(screen.getByRole('button', { name: '加载更早的消息' }));
+    await screen.findByText('older one');
+    const scroller = document.querySelector<HTMLElement>('.chat-timeline')!;
+    const writes: number[] = [];
+    Object.defineProperties(scroller, {
+      scrollTop: { configurable: true, get: () => 0, set: (top: number) => writes.push(top) },
+      scrollHeight: { configurable: true, get: () => 5000 },
+      clientHeight: { configurable: true, get: () => 500 },
+    });
+    // No scrolling by the user since the page came; its time to hold the view is up.
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 1000);
+    act(() => created(outbound({ id: 'mine', text: 'ສົ່ງແລ້ວ' })));
+    await screen.findByText('ສົ່ງແລ້ວ', { exact: false });
+    expect(writes).toContain(5000);
+  });
+
   it('applies only the latest of two quick language changes, each made from the last requested list', async () => {
     const answers: ((c: Conversation) => void)[] = [];
     fake.routes.updateConversation = () => new Promise((resolve) => answers.push(resolve));

@@ -23,8 +23,6 @@ import { useMessageActions } from './useMessageActions.js';
 import { useTimeline } from './useTimeline.js';
 import './ChatView.css';
 
-export { BOTTOM_ZONE_PX, PAGE, READ_DELAY_MS } from './useTimeline.js';
-
 export interface ChatViewProps {
   conversation: Conversation;
   number: WaNumber;

@@ -5,7 +5,7 @@
 import { Fragment, useMemo, useState } from 'react';
 import type { Mention } from '../../../contract/index.js';
 import { splitMentions } from '../../app/format.js';
-import { breakLongRuns, cutText } from './longText.js';
+import { breakLongRuns, shownStart } from './longText.js';
 
 export interface RichTextProps {
   text: string;
@@ -14,7 +14,7 @@ export interface RichTextProps {
 
 export function RichText({ text, mentions }: RichTextProps) {
   const [whole, setWhole] = useState(false);
-  const cut = useMemo(() => cutText(text), [text]);
+  const cut = useMemo(() => shownStart(text), [text]);
   const shown = whole || cut === null ? text : cut;
   const segments = useMemo(() => splitMentions(shown, mentions), [shown, mentions]);
   const body =

@@ -28,11 +28,12 @@ export function heldById(messages: readonly Message[], id: string): Message | nu
   return index.get(id) ?? null;
 }
 
-/** The first message bubble in the scroller's view. */
+/** The first message bubble in the scroller's view that can take the focus (a revoked one cannot). */
 function firstInView(scroller: HTMLElement | null | undefined): HTMLElement | null {
   if (!scroller) return null;
   const top = scroller.getBoundingClientRect().top;
-  for (const bubble of scroller.querySelectorAll<HTMLElement>('.bubble')) if (bubble.getBoundingClientRect().bottom > top) return bubble;
+  for (const bubble of scroller.querySelectorAll<HTMLElement>('.bubble[tabindex]'))
+    if (bubble.getBoundingClientRect().bottom > top) return bubble;
   return null;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { breakLongRuns, clipLine, cutText, safeCut } from './longText.js';
+import { breakLongRuns, clipLine, shownStart, safeCut } from './longText.js';
 
 const LAO = 'ສະບາຍດີເຈົ້າ';
 
@@ -26,7 +26,7 @@ describe('breakLongRuns', () => {
   });
 });
 
-describe('cutText', () => {
+describe('shownStart', () => {
   it.each([
     ['short', 'abc', 5, null],
     ['exactly the limit', 'abcde', 5, null],
@@ -35,7 +35,7 @@ describe('cutText', () => {
     ['inside a letter with marks', 'ກເຈົ້າ', 3, 'ກເຈົ້'],
     ['inside a surrogate pair', 'ab😀cd', 3, 'ab😀'],
   ])('%s', (_, text, limit, shown) => {
-    expect(cutText(text, limit)).toBe(shown);
+    expect(shownStart(text, limit)).toBe(shown);
   });
 
   it('safeCut stays at a letter', () => {

@@ -22,7 +22,7 @@ export function safeCut(text: string, at: number): number {
 }
 
 /** The shown start of a text longer than the limit, or null when it is shown whole. */
-export function cutText(text: string, limit = TEXT_CUT_CHARS): string | null {
+export function shownStart(text: string, limit = TEXT_CUT_CHARS): string | null {
   if (text.length <= limit) return null;
   const at = safeCut(text, limit);
   return at >= text.length ? null : text.slice(0, at);
@@ -61,6 +61,6 @@ export function breakLongRuns(text: string, every = RUN_BREAK_CHARS): string[] {
 
 /** A one-line summary (a quoted message) cut to what its place can show. */
 export function clipLine(text: string, limit = 300): string {
-  const cut = cutText(text, limit);
+  const cut = shownStart(text, limit);
   return cut === null ? text : `${cut}…`;
 }

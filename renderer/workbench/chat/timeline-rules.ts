@@ -48,7 +48,7 @@ export const initialTimeline: TimelineState = {
 };
 
 /** A page's items, newest first as the server sends them, without repeats and without items of other conversations. */
-export function ownItems(items: readonly Message[], conversationId: string): Message[] {
+function ownItems(items: readonly Message[], conversationId: string): Message[] {
   const seen = new Set<string>();
   return items.filter((m) => m.conversationId === conversationId && !seen.has(m.id) && (seen.add(m.id), true));
 }

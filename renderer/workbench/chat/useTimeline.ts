@@ -11,10 +11,10 @@ import type { PushToast } from '../../app/toast-stack.js';
 import { initialTimeline, timelineReducer, type TimelineState } from './timeline-rules.js';
 
 /** Page size of the timeline. */
-export const PAGE = 50;
+const PAGE = 50;
 /** Within this distance of the bottom, the timeline follows new messages. */
-export const BOTTOM_ZONE_PX = 120;
-export const READ_DELAY_MS = 300;
+const BOTTOM_ZONE_PX = 120;
+const READ_DELAY_MS = 300;
 /** How long after an older page its rows may still change the content's height. */
 const SETTLE_MS = 500;
 const USER_SCROLL = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
@@ -24,7 +24,7 @@ export interface TimelineHook {
   loadLatest: () => Promise<void>;
   loadOlder: () => Promise<void>;
   upsert: (message: Message) => void;
-  /** The windowed list's scroller and the block of its rows. */
+  /** The windowed list's scroller. */
   setScroller: (element: HTMLElement | null) => void;
   /** The rows' block grows as rows are measured or change: a view that was at the bottom stays there. */
   setRows: (element: Element | null) => void;
@@ -50,6 +50,11 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
    * to the page before it, which the list's own anchoring by row does not see.
    */
   const keepOffset = useRef<{ offset: number; until: number } | null>(null);
+  /** The offset to restore while it still holds; forgotten once its time is up. */
+  const heldOffset = useCallback(() => {
+    if (keepOffset.current && Date.now() >= keepOffset.current.until) keepOffset.current = null;
+    return keepOffset.current;
+  }, []);
   const latest = useRef({ timeline, toast, unreadCount });
   latest.current = { timeline, toast, unreadCount };
 
@@ -200,10 +205,10 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
   useLayoutEffect(() => {
     const newList = listed.current !== timeline.latestLoads;
     listed.current = timeline.latestLoads;
-    if (newList || keepOffset.current || !latest.current.timeline.stickToBottom) return;
+    if (newList || heldOffset() || !latest.current.timeline.stickToBottom) return;
     atBottom.current = true;
     scrollToBottom();
-  }, [timeline.messages, timeline.latestLoads, scrollToBottom]);
+  }, [timeline.messages, timeline.latestLoads, scrollToBottom, heldOffset]);
 
   const onContentHeight = useCallback(
     (height: number) => {
@@ -212,12 +217,12 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
       contentHeight.current = height;
       const el = scroller.current;
       if (!el) return;
-      const keep = keepOffset.current;
-      if (keep && Date.now() < keep.until) el.scrollTop = el.scrollHeight - keep.offset;
+      const keep = heldOffset();
+      if (keep) el.scrollTop = el.scrollHeight - keep.offset;
       // Where the view was before the growth, also when the user's last scroll has not been reported yet.
       else if (atBottom.current && distanceFromBottom(el) - growth < BOTTOM_ZONE_PX) scrollToBottom(fresh.current);
     },
-    [scrollToBottom],
+    [scrollToBottom, heldOffset],
   );
   const setRows = useCallback(
     (element: Element | null) => {
@@ -232,7 +237,6 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     },
     [onContentHeight],
   );
-  useEffect(() => () => rows.current?.watch.disconnect(), []);
 
   // Opening and closing.
   useEffect(() => {

@@ -3,37 +3,12 @@ import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../../contract/index.js';
 import { fails, fakeSession, installFakeBridge, type FakeBridge } from '../../test/fake-bridge.js';
+import { outbound } from '../../test/messages.js';
 import { makeAttachments, type PendingAttachment } from './attachments.js';
 import { Composer } from './Composer.js';
 import { ONLY_TRANSLATION_KEY, PREVIEW_KEY } from './storage.js';
 
-function message(over: Partial<Message> = {}): Message {
-  return {
-    id: 'out1',
-    conversationId: 'c1',
-    numberId: 'n1',
-    waMessageId: null,
-    direction: 'out',
-    senderJid: null,
-    senderName: null,
-    kind: 'text',
-    text: 'Sabaidee',
-    media: null,
-    quotedMessageId: null,
-    translationState: 'none',
-    translation: null,
-    transcript: null,
-    transcriptState: 'none',
-    zhText: '你好',
-    delivery: 'queued',
-    error: null,
-    fromPhone: false,
-    revoked: false,
-    timestamp: 1,
-    createdAt: 1,
-    ...over,
-  };
-}
+const message = (over: Partial<Message> = {}): Message => outbound({ id: 'out1', text: 'Sabaidee', delivery: 'queued', ...over });
 
 const PREVIEW = {
   translations: [
