@@ -30,10 +30,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ['renderer/**/*.{ts,tsx}', 'bench/chat-page/**/*.tsx', 'bench/list-page/**/*.tsx', 'bridge/**/*.ts'],
-    languageOptions: { globals: { ...globals.browser } },
-  },
-  {
     files: ['renderer/**/*.{ts,tsx}', 'bench/chat-page/**/*.tsx', 'bench/list-page/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     // The classic hook rules only: the plugin's other rules assume the React Compiler, which we do not use,

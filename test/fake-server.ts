@@ -191,7 +191,7 @@ export class FakeServer {
 
   // ------------------------------------------------------------ test controls
 
-  /** Replaces a route's handler; later issues add the app routes this way. */
+  /** Replaces a route's handler; route modules add the app routes this way. */
   on(name: RouteName, handler: RouteHandler): this {
     this.handlers.set(name, handler);
     return this;

@@ -44,16 +44,16 @@ function caseClashes(files: string[]): string[][] {
   return [...byKey.values()].filter((names) => names.size > 1).map((names) => [...names].sort());
 }
 
-function classify(from: string, spec: string, known: Set<string>): Target | null {
-  if (spec.startsWith('.')) {
-    const target = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
+function classify(from: string, imported: string, known: Set<string>): Target | null {
+  if (imported.startsWith('.')) {
+    const target = path.posix.normalize(path.posix.join(path.posix.dirname(from), imported));
     const candidates = [target.replace(/\.js$/, '.ts'), target.replace(/\.js$/, '.tsx'), `${target}/index.ts`];
     const hit = candidates.find((candidate) => known.has(candidate));
     return hit ? { kind: 'file', path: hit } : null;
   }
-  const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
-  if (spec.startsWith('node:') || NODE_BUILTINS.has(name)) return { kind: 'node', name: spec };
-  if (name === 'baileys') return { kind: 'whatsapp', name: spec };
+  const name = imported.startsWith('@') ? imported.split('/').slice(0, 2).join('/') : imported.split('/')[0];
+  if (imported.startsWith('node:') || NODE_BUILTINS.has(name)) return { kind: 'node', name: imported };
+  if (name === 'baileys') return { kind: 'whatsapp', name: imported };
   return { kind: 'package', name };
 }
 

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Conversation, Message } from '../../contract/index.js';
 import type { FakeApp } from '../fake-server-app.js';
 import type { FakeMessages } from '../fake-server-messages.js';
-import { until } from '../until.js';
+import { eventually, until } from '../until.js';
 import { launchApp, type AppRig } from './harness.js';
+import { settle } from './scrolling.js';
 
 const HOUR = 3_600_000;
 const NUMBER = 'n1';
@@ -109,27 +110,13 @@ const fromBottom = async (p: Page = page) => {
   const t = await timeline(p);
   return t.height - t.top - t.visible;
 };
-/**
- * Scrolls to px above the bottom once the list holds still, and waits till it holds still again:
- * rows it draws for a new place are measured over the next frames, and the list keeps what is in
- * view in place meanwhile by moving its offset.
- */
-const scrollUp = (px: number) =>
-  page.evaluate(async (px) => {
-    const el = document.querySelector('.chat-timeline') as HTMLElement;
-    const still = async () => {
-      let last = '';
-      for (let same = 0, frames = 0; same < 5 && frames < 300; frames++) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const now = `${el.scrollTop} ${el.scrollHeight} ${el.clientHeight}`;
-        same = now === last ? same + 1 : 0;
-        last = now;
-      }
-    };
-    await still();
-    el.scrollTop = el.scrollHeight - el.clientHeight - px;
-    await still();
-  }, px);
+const settled = () => settle(page, '.chat-timeline');
+/** Scrolls to px above the bottom once the list holds still, and waits till it holds still again. */
+const scrollUp = async (px: number) => {
+  await settled();
+  await page.locator('.chat-timeline').evaluate((el, px) => (el.scrollTop = el.scrollHeight - el.clientHeight - px), px);
+  await settled();
+};
 
 /**
  * Where the first row wholly in view stands on screen. The list measures rows as they come near
@@ -149,15 +136,6 @@ const stillAt = async (was: { id: string; y: number }) =>
   Math.abs((await page.locator(`.chat-timeline [data-message-id="${was.id}"]`).boundingBox())!.y - was.y) <= 1;
 
 const inChat = (text: string, opts?: { exact: boolean }) => page.locator('.chat-timeline').getByText(text, opts);
-
-/** Polls an asynchronous condition, as `until` does a plain one. */
-async function eventually(check: () => Promise<boolean>, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function openChat(title: string, p: Page = page) {
   await p.locator('.conversation-row', { hasText: title }).click();
@@ -197,6 +175,7 @@ describe('chat view', () => {
     ]) {
       const anchor = page.locator('.bubble-row', { hasText: `第 ${held} 条消息` });
       await more.scrollIntoViewIfNeeded();
+      await settled();
       const before = (await anchor.boundingBox())!.y;
       await more.click();
       await page.getByRole('button', { name: '正在加载…' }).waitFor({ state: 'detached' });
@@ -257,7 +236,7 @@ describe('chat view', () => {
       await scrollUp(500);
       const view = await inView();
       await page.setViewportSize({ width: size.width, height: size.height - 260 });
-      await page.waitForTimeout(100);
+      await settled();
       expect(await stillAt(view)).toBe(true);
     } finally {
       await page.setViewportSize(size);

@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Conversation } from '../../contract/index.js';
 import type { FakeWorld } from '../fake-world.js';
+import { eventually } from '../until.js';
 import { launchApp, type AppRig } from './harness.js';
+import { scrollUntil } from './scrolling.js';
 
 const NUMBER = 'n1';
 const HISTORY = 2000;
@@ -39,14 +41,6 @@ const timeline = () =>
     const el = document.querySelector('.chat-timeline') as HTMLElement;
     return { fromBottom: el.scrollHeight - el.scrollTop - el.clientHeight, rows: el.querySelectorAll('.bubble-row').length };
   });
-
-async function eventually(check: () => Promise<boolean>, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function openChat(title: string): Promise<void> {
   await page
@@ -139,10 +133,7 @@ describe('long lists', () => {
     expect(await list.getByRole('option').count()).toBeLessThan(100);
 
     const last = list.getByRole('option', { name: new RegExp(`客户 ${CONVERSATIONS}\\b`) });
-    for (let i = 0; i < 50 && (await last.count()) === 0; i++) {
-      await page.locator('.conversation-list-scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
-      await page.waitForTimeout(30);
-    }
+    await scrollUntil(page, '.conversation-list-scroller', 'end', async () => (await last.count()) > 0, 'the last row', 50);
     await last.click();
     await page.locator('.chat-title', { hasText: `客户 ${CONVERSATIONS}` }).waitFor();
     expect(await last.getAttribute('aria-selected')).toBe('true');

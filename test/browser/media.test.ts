@@ -14,6 +14,7 @@ import { linkedCreds } from '../fake-wa-socket.js';
 import { until } from '../until.js';
 import { tone } from './tone.js';
 import { launchApp, type AppRig } from './harness.js';
+import { scrollStep, scrollUntil } from './scrolling.js';
 
 let rig: AppRig;
 let page: Page;
@@ -145,16 +146,9 @@ async function reveal(m: Message): Promise<void> {
       const view = el.getBoundingClientRect();
       return !!found && found.height > 0 && found.bottom > view.top && found.top < view.bottom;
     }, m.id);
-  // Each scroll, then two frames for the list to draw the rows of the new place.
-  const scroll = (to: 'bottom' | 'up') =>
-    timeline().evaluate(async (el, to) => {
-      if (to === 'bottom') el.scrollTop = el.scrollHeight;
-      else el.scrollTop -= 200;
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    }, to);
   if (!(await inView())) {
-    await scroll('bottom');
-    for (let i = 0; i < 100 && !(await inView()); i++) await scroll('up');
+    await scrollStep(page, '.chat-timeline', 'end');
+    await scrollUntil(page, '.chat-timeline', -200, inView, 'the message', 100);
   }
   await row.waitFor({ state: 'visible' });
 }

@@ -11,6 +11,7 @@ import type { FakeWorld } from '../fake-world.js';
 import { linkedCreds } from '../fake-wa-socket.js';
 import { until } from '../until.js';
 import { launchApp, type AppRig } from './harness.js';
+import { scrollUntil } from './scrolling.js';
 
 const NAMES = ['ສົມພອນ ແກ້ວມະນີ', 'ນາງ ບົວໄລ ພົມມະຈັນ', 'สมชาย ใจดี', 'บริษัท ขนส่งเร็ว จำกัด', '王小明', '昆明进出口贸易有限公司（老挝分公司）'];
 const PREVIEWS = [
@@ -61,12 +62,8 @@ const rows = () => page.getByRole('listbox', { name: '会话列表' }).getByRole
 // The list draws only the rows near its view: how many are loaded, each row says.
 const loaded = async () => ((await rows().count()) === 0 ? 0 : Number(await rows().first().getAttribute('aria-setsize')));
 /** Scrolls the list down until the row is drawn. */
-async function reveal(row: ReturnType<typeof rows>): Promise<void> {
-  for (let i = 0; i < 200 && (await row.count()) === 0; i++) {
-    await page.locator('.conversation-list-scroller').evaluate((el) => (el.scrollTop += 300));
-    await page.waitForTimeout(16);
-  }
-}
+const reveal = (row: ReturnType<typeof rows>) =>
+  scrollUntil(page, '.conversation-list-scroller', 300, async () => (await row.count()) > 0, 'the row');
 const statusBar = () => page.locator('footer.status-bar');
 /** Texts in the page that are cut off at their box's edge. */
 const clipped = (selector: string) =>
