@@ -192,13 +192,34 @@ describe('BridgeClient', () => {
     expect([asked.length, attempts, client.connected]).toEqual([asks, 0, false]);
   });
 
-  it('fails everything once closed', async () => {
+  it('fails everything once closed, and tells of no outage for it', async () => {
     const back = await backEnd(() => undefined);
     servers.push(back);
     const client = connect(back.port);
+    const seen: unknown[] = [];
+    client.bridge.onEvent((event) => seen.push(event));
+    await until(() => client.connected);
     const pending = client.bridge.session();
     client.close();
     await expect(pending).rejects.toBeInstanceOf(BridgeDisconnectedError);
     await expect(client.bridge.session()).rejects.toBeInstanceOf(BridgeDisconnectedError);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(seen).toEqual([]);
+  });
+
+  it('keeps trying when the session check itself fails, and connects once the back end is back', async () => {
+    const first = await backEnd(() => 1);
+    const port = first.port;
+    let checks = 0;
+    const client = connect(port, async () => {
+      checks++;
+      throw new Error('no answer');
+    });
+    await until(() => client.connected);
+    await first.close();
+    await until(() => checks >= 2);
+    servers.push(await backEnd(() => 1, port));
+    await until(() => client.connected);
+    await expect(client.bridge.session()).resolves.toBe(1);
   });
 });

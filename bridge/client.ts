@@ -185,7 +185,8 @@ export class BridgeClient {
     };
     socket.onerror = () => {};
     socket.onclose = () => {
-      if (this.socket !== socket) return;
+      // A close of our own is no outage.
+      if (this.socket !== socket || this.closed) return;
       const wasOpen = this.open;
       this.socket = null;
       this.open = false;

@@ -7,10 +7,11 @@ import { writeFileAtomicSync } from './atomic-write.js';
 import type { SecretStore } from './secret-store.js';
 import { trimEndOf } from './text.js';
 
+/** The settings file in the user data folder; the shell keeps its own loopback address there too. */
+export const SETTINGS_FILE = 'settings.json';
+
 /** The company server; a deployment setting. */
 export const COMPANY_SERVER_URL = 'https://api.velzo.app';
-
-export type { Prefs };
 
 export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
   showOriginal: true,

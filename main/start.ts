@@ -20,7 +20,7 @@ import { FileLog } from './log.js';
 import { HeldLogger, type Logger } from './logger.js';
 import { sharpThumbnailer } from './media/media-cache.js';
 import { MEDIA_SCHEME, createMediaHandler } from './media/media-handler.js';
-import { SettingsStore, resolveServerUrl } from './settings.js';
+import { SETTINGS_FILE, SettingsStore, resolveServerUrl } from './settings.js';
 import { TrayPopup } from './desktop/popup.js';
 import { unreadItems } from './desktop/popup-page.js';
 import { AsrService } from './speech/speech.js';
@@ -142,7 +142,7 @@ export async function start(options: StartOptions = {}): Promise<Running | null>
   failures.on('uncaughtException', (error) => appLog.error('未捕获的异常', error));
   failures.on('unhandledRejection', (reason) => appLog.error('未处理的 Promise 拒绝', reason));
 
-  const store = new SettingsStore(path.join(paths.userData, 'settings.json'), shell.secretStore, options.serverUrl ?? resolveServerUrl());
+  const store = new SettingsStore(path.join(paths.userData, SETTINGS_FILE), shell.secretStore, options.serverUrl ?? resolveServerUrl());
   const core: Core = { shell, options, paths, log, store };
 
   // Made once the hub exists; the hub's changes before that have nothing to show yet.

@@ -6,7 +6,8 @@ import type { WsStatus } from '../gateway/ws.js';
 import { silentLogger } from '../logger.js';
 import { AppModel, TrayModel, WindowModel } from '../shell/models.js';
 import type { MenuItem, ShellImage } from '../shell/types.js';
-import { buildTrayModel, numberStatus, numberTitle, TrayController, updateMenuLabel, type TrayHub } from './tray.js';
+import { numberStatus } from '../../bridge/number-status.js';
+import { buildTrayModel, numberTitle, TrayController, updateMenuLabel, type TrayHub } from './tray.js';
 import type { UnreadSummary } from '../unread.js';
 
 const ME = 'device-me';

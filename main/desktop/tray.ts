@@ -1,6 +1,6 @@
 // The tray icon, its tooltip and its menu: what the user sees of the
-// application while the window is closed. The pure rules (each number's
-// status, the tray model, the update item) come first; `TrayController`
+// application while the window is closed. The pure rules (the tray model,
+// the update item; each number's status comes from the bridge) come first; `TrayController`
 // brings the icon, menu, taskbar mark and frame flash up to date, at most
 // once per 150 ms burst of changes.
 import type { Id, WaNumber } from '../../contract/index.js';
@@ -12,8 +12,6 @@ import type { Logger } from '../logger.js';
 import type { DesktopShell, MenuItem, ShellImage, ShellTray, ShellWindow } from '../shell/types.js';
 import { cutUnits, errorText } from '../text.js';
 import type { UnreadSummary } from '../unread.js';
-
-export { numberStatus, type NumberStatus, type Tone };
 
 /** The mark in front of a number's menu line. */
 export const TONE_MARK: Readonly<Record<Tone, string>> = { ok: '●', warn: '◐', bad: '✕', idle: '○' };

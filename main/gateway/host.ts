@@ -34,7 +34,7 @@ import { pruneJobRecord } from './job-record.js';
 import { memoryStores, QUERY_STATE_KEY, type NumberStores } from './stores.js';
 import type { QueryState, StatusDetail, WaGateway } from './wa-gateway.js';
 
-export { errorMessage, IDLE_HOST_STATE, type HostPhase, type HostState, type PairingCodeShown, type ToastLevel } from './session.js';
+export { errorMessage, IDLE_HOST_STATE, type HostState, type ToastLevel } from './session.js';
 
 export type { StartResult };
 

@@ -9,13 +9,13 @@ import { proto } from 'baileys';
 import type { WAMessage } from 'baileys';
 
 export const RECORD_CACHE_SIZE = 5000;
-export const RECORD_CACHE_MAX_BYTES = 8 * 2 ** 20;
+const RECORD_CACHE_MAX_BYTES = 8 * 2 ** 20;
 /**
  * Byte fields up to this length stay in received records: media keys, file
  * hashes and the secret an event's answers are sealed with (which the library
  * looks up here) are 32 bytes; previews run to tens of kilobytes.
  */
-export const KEPT_BYTES_MAX = 64;
+const KEPT_BYTES_MAX = 64;
 
 interface Entry {
   readonly id: string;
@@ -117,7 +117,7 @@ export class RecordCache {
 }
 
 /** A copy without byte fields longer than `KEPT_BYTES_MAX`; everything else as it was. */
-export function lean<T>(value: T): T {
+function lean<T>(value: T): T {
   if (value instanceof Uint8Array || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map(lean) as T;
   const copy: Record<string, unknown> = {};

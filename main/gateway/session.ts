@@ -2,13 +2,13 @@
 // runner and the avatar sync may ask of their host. The host builds on this
 // module like they do, so imports run one way: host -> relay, jobs, avatars -> here.
 import type { EpochMs, GatewayMessage, GatewayStatus, Id, RouteArgs, RouteName, RouteParams, SendJob } from '../../contract/index.js';
-import { IDLE_HOST_STATE, type HostPhase, type HostState, type PairingCodeShown, type ToastLevel } from '../../bridge/vocabulary.js';
+import { IDLE_HOST_STATE, type HostState, type ToastLevel } from '../../bridge/vocabulary.js';
 import type { Logger } from '../logger.js';
 import type { RestClient } from './rest.js';
 import { Lru, type NumberStores } from './stores.js';
 import type { StatusDetail, WaGateway } from './wa-gateway.js';
 
-export { IDLE_HOST_STATE, type HostPhase, type HostState, type PairingCodeShown, type ToastLevel };
+export { IDLE_HOST_STATE, type HostState, type ToastLevel };
 
 export const UPLOAD_RETRY_START_MS = 2000;
 const JOBS_SEEN_CAPACITY = 5000;

@@ -215,11 +215,10 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
   auth: SnapshotAuthState;
   readonly logger: WaLogger;
   readonly reconnect: ReconnectOptions;
-  readonly cacheSize: number;
   readonly pairingCodeTtlMs: number;
   readonly maxPairingRestarts: number;
   readonly browser: WABrowserDescription;
-  /** WhatsApp message id -> the library's record, oldest first. */
+  /** WhatsApp message id -> the library's record as kept for retries and quotes, oldest first (see record-cache.ts). */
   readonly cache: RecordCache;
   private sock: WaSocket | null = null;
   private phone: string | null;
@@ -261,8 +260,7 @@ export class WaGateway extends EventEmitter<WaGatewayEvents> {
     for (const [field, value] of Object.entries(options.reconnect ?? {})) {
       if (value !== undefined) this.reconnect[field as keyof ReconnectOptions] = value;
     }
-    this.cacheSize = options.messageCacheSize ?? RECORD_CACHE_SIZE;
-    this.cache = new RecordCache(this.cacheSize, options.recordBudget);
+    this.cache = new RecordCache(options.messageCacheSize ?? RECORD_CACHE_SIZE, options.recordBudget);
     this.pairingCodeTtlMs = options.pairingCodeTtlMs ?? 60_000;
     this.maxPairingRestarts = options.maxPairingRestarts ?? 5;
     this.browser = options.browser ?? Browsers.appropriate('Chrome');

@@ -27,6 +27,7 @@ import type { AsrEngine } from './asr-engine.js';
 import type { AsrState } from '../app-types.js';
 import { silentLogger, type Logger } from '../logger.js';
 import { errorText } from '../text.js';
+import { UNREACHABLE } from '../desktop/updates.js';
 
 export { errorText, pickModel, resample, totalSize };
 
@@ -40,7 +41,6 @@ const NO_MODEL = '还没有下载语音识别模型';
 const BAD_AUDIO = '录音格式不对';
 const SHORT_BODY = '下载不完整，请重试';
 // The feed is the update server's; the platform's own texts are English.
-const UNREACHABLE = '连不上更新服务器';
 const INTERRUPTED = '下载中断了，请重试';
 
 export type FeedFetch = (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Response>;

@@ -13,6 +13,7 @@ import type { ShellWindow } from '../types.js';
 import { keepLoopbackHost } from '../../settings.js';
 import { UNTHROTTLED_ARGS } from './browser.js';
 import { CLOSED_TEXT, CLOSED_TITLE } from '../../../bridge/protocol.js';
+import { AddressUnavailableError, LOOPBACK_HOST, LoopbackServer } from './server.js';
 import { LoopbackShell } from './shell.js';
 
 interface Answer {
@@ -554,6 +555,24 @@ describe('start-up on a busy computer', () => {
     } finally {
       moved.app.quit();
       squatter.close();
+    }
+  });
+
+  it('serves on 127.0.0.1 where its own loopback address cannot be bound', async () => {
+    const listen = LoopbackServer.prototype.listen;
+    const hosts: string[] = [];
+    vi.spyOn(LoopbackServer.prototype, 'listen').mockImplementation(function (this: LoopbackServer, port, host = LOOPBACK_HOST) {
+      hosts.push(host);
+      return host === LOOPBACK_HOST ? listen.call(this, port, host) : Promise.reject(new AddressUnavailableError(host));
+    });
+    const shell = await startShell({ userData: path.join(dir, 'no-own-address') });
+    try {
+      expect(hosts).toEqual([expect.stringMatching(/^127\./), LOOPBACK_HOST]);
+      expect(hosts[0]).not.toBe(LOOPBACK_HOST);
+      expect(new URL(shell.origin).hostname).toBe(LOOPBACK_HOST);
+    } finally {
+      vi.restoreAllMocks();
+      shell.app.quit();
     }
   });
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WINDOW_PARAM } from '../../../bridge/protocol.js';
 import type { Logger } from '../../logger.js';
-import { keepLoopbackHost, randomLoopbackHost, storedLoopbackHost } from '../../settings.js';
+import { keepLoopbackHost, randomLoopbackHost, SETTINGS_FILE, storedLoopbackHost } from '../../settings.js';
 import { type AppHooks, AppModel, ModelShell, WindowModel, type Recorder } from '../models.js';
 import type { SchemeHandler, ShellEvent, ShellWindow, WindowOptions } from '../types.js';
 import { AutostartEntry, defaultAutostartDir } from './autostart.js';
@@ -20,8 +20,6 @@ import { PageFiles, ROOT } from './page.js';
 import { AddressUnavailableError, type ConnectionLimits, LOOPBACK_HOST, LoopbackServer, PortInUseError } from './server.js';
 
 export const DEFAULT_PORT = 47110;
-/** The settings file, where the shell keeps its own loopback address. */
-const SETTINGS_FILE = 'settings.json';
 /**
  * A browser that exits before its page connected may have handed the page to
  * one already running on our profile; that page connects within this time.
