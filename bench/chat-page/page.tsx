@@ -3,11 +3,11 @@
 // render (or first event) until its rows are drawn and laid out.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { Message } from '../../contract/index.js';
+import type { Conversation, Message } from '../../contract/index.js';
 import type { BackendEvent } from '../../bridge/types.js';
 import { ChatView } from '../../renderer/workbench/chat/ChatView.js';
 import { ConversationList } from '../../renderer/workbench/ConversationList.js';
-import type { Conversation } from '../../contract/index.js';
+import { aConversation, aNumber } from '../../renderer/test/workbench-records.js';
 import '../../renderer/theme.css';
 import { nextFrame, shown, yieldTask } from '../page-timing.js';
 
@@ -102,35 +102,8 @@ function PlainList() {
   );
 }
 
-const conversation = {
-  id: 'c1',
-  numberId: 'n1',
-  chatJid: '8562055512345@s.whatsapp.net',
-  isGroup: false,
-  title: 'Somchai',
-  remark: null,
-  targetLangs: null,
-  unreadCount: 0,
-  lastMessageAt: null,
-  preview: null,
-  pinned: false,
-  archived: false,
-  avatarMediaId: null,
-};
-const number = {
-  id: 'n1',
-  phone: '+8562012345678',
-  label: null,
-  jid: null,
-  status: 'open' as const,
-  targetLangs: ['lo' as const],
-  pairedAt: null,
-  protectionUntil: null,
-  leaseDeviceId: null,
-  hosted: false,
-  lastSeenAt: null,
-  usage: null,
-};
+const conversation = aConversation('c1', { chatJid: '8562055512345@s.whatsapp.net', title: 'Somchai', lastMessageAt: null });
+const number = aNumber('n1', { phone: '+8562012345678', jid: null, status: 'open', pairedAt: null });
 
 let root: Root | null = null;
 function mount(kind: 'chat' | 'plain') {
@@ -174,23 +147,14 @@ async function chatWith(count: number): Promise<void> {
   for (let i = 0; i < 3; i++) await nextFrame();
 }
 
-function conversationOf(i: number): Conversation {
-  return {
-    id: `c${i}`,
-    numberId: 'n1',
+const conversationOf = (i: number): Conversation =>
+  aConversation(`c${i}`, {
     chatJid: `85620${String(5550000 + i)}@s.whatsapp.net`,
-    isGroup: false,
     title: `ສົມພອນ ${i + 1}`,
-    remark: null,
-    targetLangs: null,
     unreadCount: i % 7 === 0 ? 2 : 0,
     lastMessageAt: 1_717_200_000_000 - i * 60_000,
     preview: '好的，我明天去银行转账，转完把截图发给你',
-    pinned: false,
-    archived: false,
-    avatarMediaId: null,
-  };
-}
+  });
 
 let setList: ((list: Conversation[]) => void) | null = null;
 function ListPage({ initial }: { initial: Conversation[] }) {

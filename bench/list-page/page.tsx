@@ -99,7 +99,7 @@ function ByTanstack({ list }: { list: Item[] }) {
 }
 
 const kinds = { plain: Plain, virtuoso: ByVirtuoso, virtua: ByVirtua, tanstack: ByTanstack };
-export type Kind = keyof typeof kinds;
+type Kind = keyof typeof kinds;
 
 let root: Root | null = null;
 (globalThis as Record<string, unknown>).bench = {

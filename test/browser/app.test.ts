@@ -1,10 +1,8 @@
 // `npm start` as a user runs it, against the fake server: no browser on PATH,
 // so the application prints its window's address, which Chromium then opens.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Bridge } from '../../bridge/client.js';
@@ -12,10 +10,7 @@ import type { BackendEvent } from '../../main/app-types.js';
 import { FakeServer } from '../fake-server.js';
 import { installAppRoutes, type FakeApp } from '../fake-server-app.js';
 import { until } from '../until.js';
-import { findOnPath, npmStartEnv } from './npm-start.js';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const OPEN_LINE = /在浏览器里打开 Velzo：(\S+)/;
+import { findOnPath, groupAlive, killGroup, npmStart, npmStartEnv, OPEN_LINE, type NpmStarted } from './npm-start.js';
 
 declare const velzo: Bridge;
 declare global {
@@ -23,50 +18,23 @@ declare global {
   var appEvents: BackendEvent[];
 }
 
-interface App {
-  child: ChildProcess;
-  output: string[];
-  exited: Promise<number | null>;
-}
-
 let server: FakeServer;
 let account: FakeApp;
 let browser: Browser;
 let env: NodeJS.ProcessEnv;
 let work: string;
-const apps: App[] = [];
+const apps: NpmStarted[] = [];
 
-function npmStart(...args: string[]): App {
-  // Its own process group, as a terminal runs it: a signal reaches npm, tsx and the app alike.
-  const child = spawn(findOnPath('npm'), ['start', '--silent', '--', ...args], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  const output: string[] = [];
-  for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const app = { child, output, exited };
+function start(...args: string[]): NpmStarted {
+  const app = npmStart(env, args);
   apps.push(app);
   return app;
 }
 
-const text = (app: App) => app.output.join('');
-
-function groupAlive(app: App): boolean {
-  try {
-    process.kill(-app.child.pid!, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function exitCode(app: App, what: string): Promise<number | null> {
+async function exitCode(app: NpmStarted, what: string): Promise<number | null> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>(
-    (_, reject) => (timer = setTimeout(() => reject(new Error(`${what} did not end:\n${text(app)}`)), 20_000)),
+    (_, reject) => (timer = setTimeout(() => reject(new Error(`${what} did not end:\n${app.text()}`)), 20_000)),
   );
   try {
     return await Promise.race([app.exited, late]);
@@ -87,23 +55,23 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const app of apps) if (groupAlive(app)) process.kill(-app.child.pid!, 'SIGKILL');
+  for (const app of apps) killGroup(app.child);
   await server?.close();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
 it('starts hidden, shows its window on a second start, signs in by code and ends on SIGTERM', async () => {
-  const first = npmStart('--hidden');
-  await until(() => text(first).includes('[app] Velzo') || first.child.exitCode !== null, 'the start line', 30_000);
-  expect(text(first)).toContain('[app] Velzo');
-  expect(text(first)).not.toMatch(OPEN_LINE);
+  const first = start('--hidden');
+  await until(() => first.text().includes('[app] Velzo') || first.child.exitCode !== null, 'the start line', 30_000);
+  expect(first.text()).toContain('[app] Velzo');
+  expect(first.text()).not.toMatch(OPEN_LINE);
 
   // A second start hands over to the running one and ends.
-  const second = npmStart();
+  const second = start();
   expect(await exitCode(second, 'the second start')).toBe(0);
-  expect(text(second)).not.toMatch(OPEN_LINE);
-  await until(() => OPEN_LINE.test(text(first)), 'the window’s address', 10_000);
-  const address = OPEN_LINE.exec(text(first))![1];
+  expect(second.text()).not.toMatch(OPEN_LINE);
+  await until(() => OPEN_LINE.test(first.text()), 'the window’s address', 10_000);
+  const address = OPEN_LINE.exec(first.text())![1];
 
   const page = await browser.newPage();
   const refused: string[] = [];
@@ -140,7 +108,7 @@ it('starts hidden, shows its window on a second start, signs in by code and ends
   expect(server.bodies('verifyCode')).toEqual([expect.objectContaining({ phone: '+8562012345678', code: account.code })]);
 
   process.kill(-first.child.pid!, 'SIGTERM');
-  await until(() => !groupAlive(first), 'the application to end', 15_000);
+  await until(() => !groupAlive(first.child), 'the application to end', 15_000);
   expect(server.wsClients()).toBe(0);
   // Only a quit that went through lets go of the instance lock; a killed process leaves it behind.
   expect(fs.existsSync(path.join(env.XDG_CONFIG_HOME!, 'velzo', 'instance.sock'))).toBe(false);

@@ -2,21 +2,18 @@
 // blocks itself within seconds, and once the new back end is up the old page
 // says in Chinese that this window is closed (the new one works), also after
 // a reload.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Bridge } from '../../bridge/client.js';
 import { fakeWorld, type FakeWorld } from '../fake-world.js';
 import { until } from '../until.js';
 import { SHOTS_DIR } from './harness.js';
-import { findOnPath, npmStartEnv } from './npm-start.js';
+import { findOnPath, killGroup, npmStart, npmStartEnv, OPEN_LINE } from './npm-start.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const OPEN_LINE = /在浏览器里打开 Velzo：(\S+)/g;
 const LOST = '与 Velzo 后台的连接断了，正在重连…';
 const CLOSED = '这个窗口已关闭';
 const CLOSED_TEXT = 'Velzo 已在新的窗口中打开，请改用新窗口。这个窗口可以关掉了。';
@@ -29,25 +26,15 @@ let env: NodeJS.ProcessEnv;
 let work: string;
 const children: ChildProcess[] = [];
 
-/** `npm start` in its own process group; answers the next window address it prints. */
-async function npmStart(): Promise<{ child: ChildProcess; address: string }> {
-  const child = spawn(findOnPath('npm'), ['start', '--silent'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  children.push(child);
-  let output = '';
-  for (const stream of [child.stdout, child.stderr]) stream?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  await until(() => output.match(OPEN_LINE) !== null || child.exitCode !== null, 'the window’s address', 60_000);
-  const lines = [...output.matchAll(OPEN_LINE)];
-  if (lines.length === 0) throw new Error(`no address:\n${output}`);
-  return { child, address: lines[0][1] };
+/** `npm start`, once it has printed its window's address. */
+async function started(): Promise<{ child: ChildProcess; address: string }> {
+  const app = npmStart(env);
+  children.push(app.child);
+  await until(() => OPEN_LINE.test(app.text()) || app.child.exitCode !== null, 'the window’s address', 60_000);
+  const line = OPEN_LINE.exec(app.text());
+  if (!line) throw new Error(`no address:\n${app.text()}`);
+  return { child: app.child, address: line[1] };
 }
-
-const kill = (child: ChildProcess) => {
-  try {
-    process.kill(-child.pid!, 'SIGKILL');
-  } catch {
-    // Gone already.
-  }
-};
 
 beforeAll(async () => {
   world = fakeWorld();
@@ -61,13 +48,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  children.forEach(kill);
+  children.forEach(killGroup);
   await world?.server.close();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
 it('blocks the page of a killed back end within seconds, and closes it once a new one runs', async () => {
-  const first = await npmStart();
+  const first = await started();
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   await page.goto(first.address);
@@ -86,7 +73,7 @@ it('blocks the page of a killed back end within seconds, and closes it once a ne
   await search.waitFor();
   await search.click();
 
-  kill(first.child);
+  killGroup(first.child);
   const lost = page.getByRole('alertdialog', { name: LOST });
   await lost.waitFor({ timeout: 8000 });
   fs.mkdirSync(SHOTS_DIR, { recursive: true });
@@ -96,7 +83,7 @@ it('blocks the page of a killed back end within seconds, and closes it once a ne
   expect(await search.inputValue()).toBe('');
   expect(await page.locator('#root').getAttribute('inert')).toBe('');
 
-  const second = await npmStart();
+  const second = await started();
   // The same address: the old page reaches the new back end, which does not know it.
   expect(new URL(second.address).origin).toBe(new URL(first.address).origin);
   const closed = page.getByRole('alertdialog', { name: CLOSED });
@@ -115,5 +102,5 @@ it('blocks the page of a killed back end within seconds, and closes it once a ne
   expect(await page.locator('h1').textContent()).toBe(CLOSED);
   expect(await page.locator('p').textContent()).toBe(CLOSED_TEXT);
   await page.screenshot({ path: path.join(SHOTS_DIR, 'backend-lost-reloaded.png') });
-  kill(second.child);
+  killGroup(second.child);
 }, 180_000);
