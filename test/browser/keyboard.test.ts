@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Conversation, Message } from '../../contract/index.js';
 import { launchApp, type AppRig } from './harness.js';
+import { settle } from './scrolling.js';
 
 let rig: AppRig;
 let page: Page;
@@ -334,6 +335,9 @@ describe('paging', () => {
       .getByRole('option', { name: /翻页键盘/ })
       .click();
     const older = page.getByRole('button', { name: '加载更早的消息' });
+    // Once the newly opened chat stands at its bottom: a scroll in its first frames can be overtaken.
+    await older.waitFor();
+    await settle(page, '.chat-timeline');
     await older.focus();
     await page.keyboard.press('Enter');
     await page.locator('.chat-timeline').getByText('旧消息 70', { exact: true }).waitFor({ state: 'attached' });
