@@ -9,6 +9,7 @@ import type { FakeWorld } from '../fake-world.js';
 import { linkedCreds } from '../fake-wa-socket.js';
 import { tone } from './tone.js';
 import { launchApp, type AppRig } from './harness.js';
+import { settle } from './scrolling.js';
 
 let rig: AppRig;
 let page: Page;
@@ -100,6 +101,8 @@ beforeAll(async () => {
   await rig.signIn();
   await page.getByRole('listbox', { name: '会话列表' }).getByRole('option', { name: /ນາງ/ }).click();
   await bubbleOf(seeded.out).waitFor();
+  // The tests scroll it by script: once it stands still at its bottom.
+  await settle(page, '.chat-timeline');
 });
 
 afterAll(async () => {
