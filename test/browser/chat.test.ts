@@ -21,10 +21,14 @@ function seedChats(account: FakeApp, messages: FakeMessages) {
   const now = Date.now();
   const add = (key: string, fields: Partial<Conversation>) => (chats[key] = account.addConversation(NUMBER, fields));
 
-  // 120 plain messages, one every ten minutes, ending an hour ago.
-  const long = add('paging', { title: '翻页测试', lastMessageAt: now - HOUR });
+  // 120 plain messages, one every ten minutes, yesterday and the day before. Yesterday begins at
+  // the 20th: the last older page puts the day's separator on its own newest row, and the first
+  // row held before it loses its own.
+  const yesterday = new Date(now - 24 * HOUR);
+  yesterday.setHours(0, 5, 0, 0);
+  const long = add('paging', { title: '翻页测试', lastMessageAt: yesterday.getTime() + 100 * 600_000 });
   for (let i = 0; i < 120; i++) {
-    messages.add(long.id, { text: `第 ${i + 1} 条消息`, timestamp: now - HOUR - (119 - i) * 600_000 });
+    messages.add(long.id, { text: `第 ${i + 1} 条消息`, timestamp: yesterday.getTime() + (i - 19) * 600_000 });
   }
   for (const key of ['stick', 'read', 'live', 'remark', 'drop', 'leave']) {
     const c = add(key, { title: `会话-${key}`, lastMessageAt: now - 2 * HOUR, unreadCount: key === 'read' || key === 'leave' ? 2 : 0 });
@@ -180,6 +184,9 @@ describe('chat view', () => {
       await more.click();
       await page.getByRole('button', { name: '正在加载…' }).waitFor({ state: 'detached' });
       await eventually(async () => Math.abs((await anchor.boundingBox())!.y - before) <= 1, 'the rows in view where they were', 1000);
+      // And still there once the list has measured what it drew.
+      await settled();
+      expect(Math.abs((await anchor.boundingBox())!.y - before)).toBeLessThanOrEqual(1);
       // Up to the top as a user scrolls.
       await page.locator('.chat-timeline').hover();
       await page.mouse.wheel(0, -100_000);

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../../../contract/index.js';
 import { msg, outbound } from '../../test/messages.js';
-import { initialTimeline, timelineReducer, type TimelineAction, type TimelineState } from './timeline-rules.js';
+import {
+  holdDrawn,
+  holdLeft,
+  initialTimeline,
+  SETTLE_MS,
+  timelineReducer,
+  type TimelineAction,
+  type TimelineState,
+} from './timeline-rules.js';
 
 const at = (timestamp: number, over: Partial<Message> = {}) => msg({ timestamp, ...over });
 const run = (actions: TimelineAction[], from: TimelineState = initialTimeline) => actions.reduce(timelineReducer, from);
@@ -163,5 +171,18 @@ describe('timeline', () => {
     const from = { ...loaded, stickToBottom: !stick };
     const message = direction === 'out' ? outbound({ id, timestamp: 500 }) : at(500, { id });
     expect(run([{ type: 'upsert', message, nearBottom }], from).stickToBottom).toBe(stick);
+  });
+});
+
+describe('the view held after an older page', () => {
+  it('counts its time from the rows being drawn, however long the drawing took', () => {
+    const answered = { id: 'm71', top: 179, until: null };
+    expect(holdLeft(answered, 10_000)).toBe(answered);
+    const drawn = holdDrawn(answered, 700);
+    expect(drawn).toEqual({ id: 'm71', top: 179, until: 700 + SETTLE_MS });
+    // Drawn once: a later commit does not move its end.
+    expect(holdDrawn(drawn, 900)).toBe(drawn);
+    expect([holdLeft(drawn, 700 + SETTLE_MS - 1), holdLeft(drawn, 700 + SETTLE_MS)]).toEqual([drawn, null]);
+    expect([holdDrawn(null, 1), holdLeft(null, 1)]).toEqual([null, null]);
   });
 });

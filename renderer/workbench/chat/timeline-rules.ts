@@ -131,3 +131,25 @@ export function timelineReducer(state: TimelineState, action: TimelineAction): T
     }
   }
 }
+
+/** How long after an older page's rows are drawn they may still change the content's height. */
+export const SETTLE_MS = 500;
+
+/**
+ * The row first in view and where it stood on screen, kept there after an older
+ * page while its rows settle. Its time counts from the rows being drawn (`until`
+ * null till then), so a slow drawing of them does not use it up.
+ */
+export interface ViewHold {
+  id: string;
+  top: number;
+  until: number | null;
+}
+
+/** The hold once the page's rows are in the document. */
+export const holdDrawn = (hold: ViewHold | null, now: number): ViewHold | null =>
+  hold?.until === null ? { ...hold, until: now + SETTLE_MS } : hold;
+
+/** The hold while it still holds; null once its time is up. */
+export const holdLeft = (hold: ViewHold | null, now: number): ViewHold | null =>
+  hold && hold.until !== null && now >= hold.until ? null : hold;

@@ -8,15 +8,13 @@ import type { Message } from '../../../contract/index.js';
 import type { BackendEvent } from '../../../bridge/types.js';
 import { call, errorText, getBridge, useMainEvent } from '../../app/api.js';
 import type { PushToast } from '../../app/toast-stack.js';
-import { initialTimeline, timelineReducer, type TimelineState } from './timeline-rules.js';
+import { holdDrawn, holdLeft, initialTimeline, timelineReducer, type TimelineState, type ViewHold } from './timeline-rules.js';
 
 /** Page size of the timeline. */
 const PAGE = 50;
 /** Within this distance of the bottom, the timeline follows new messages. */
 const BOTTOM_ZONE_PX = 120;
 const READ_DELAY_MS = 300;
-/** How long after an older page its rows may still change the content's height. */
-const SETTLE_MS = 500;
 const USER_SCROLL = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
 
 export interface TimelineHook {
@@ -33,6 +31,16 @@ export interface TimelineHook {
 }
 
 const rowsHeight = (el: Element) => el.getBoundingClientRect().height;
+
+/** The first message row not wholly above the view, and where it stands on screen. */
+function firstRowInView(el: HTMLElement): { id: string; top: number } | null {
+  const top = el.getBoundingClientRect().top;
+  for (const row of el.querySelectorAll<HTMLElement>('[data-message-id]')) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom > top) return { id: row.dataset.messageId ?? '', top: box.top };
+  }
+  return null;
+}
 const distanceFromBottom = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight;
 
 export function useTimeline(conversationId: string, unreadCount: number, resyncTick: number, toast: PushToast): TimelineHook {
@@ -45,16 +53,23 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
   const readTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const openedTick = useRef(resyncTick);
   /**
-   * Distance from the content's bottom to the top of the view, restored while the
-   * list settles after an older page: the first held row can lose its day separator
-   * to the page before it, which the list's own anchoring by row does not see.
+   * The message first in view, kept where it stood on screen while the list settles
+   * after an older page: the list's own anchoring moves a row's top, not its bubble,
+   * so a row that loses its day separator to the page before it would move, and its
+   * corrections for rows measured above can come a frame after ours.
    */
-  const keepOffset = useRef<{ offset: number; until: number } | null>(null);
-  /** The offset to restore while it still holds; forgotten once its time is up. */
-  const heldOffset = useCallback(() => {
-    if (keepOffset.current && Date.now() >= keepOffset.current.until) keepOffset.current = null;
-    return keepOffset.current;
-  }, []);
+  const keepOffset = useRef<ViewHold | null>(null);
+  const heldOffset = useCallback(() => (keepOffset.current = holdLeft(keepOffset.current, Date.now())), []);
+  /** Puts the held message back where it stood; false when nothing is held. */
+  const repin = useCallback(() => {
+    const el = scroller.current;
+    const keep = heldOffset();
+    if (!el || !keep) return false;
+    const row = el.querySelector(`[data-message-id="${CSS.escape(keep.id)}"]`);
+    const moved = row ? row.getBoundingClientRect().top - keep.top : 0;
+    if (Math.abs(moved) >= 1) el.scrollTop += moved;
+    return true;
+  }, [heldOffset]);
   const latest = useRef({ timeline, toast, unreadCount });
   latest.current = { timeline, toast, unreadCount };
 
@@ -99,7 +114,8 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     try {
       const page = await call('listMessages', { params: { conversationId }, query: { limit: PAGE, cursor } });
       const el = scroller.current;
-      if (generation.current === gen && el) keepOffset.current = { offset: el.scrollHeight - el.scrollTop, until: Date.now() + SETTLE_MS };
+      const first = generation.current === gen && el ? firstRowInView(el) : null;
+      keepOffset.current = first && { ...first, until: null };
       dispatch({ type: 'olderLoaded', generation: gen, page, conversationId });
     } catch (err) {
       latest.current.toast('error', errorText(err));
@@ -155,6 +171,8 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
+    // Not the user's scrolling, which ends the hold first: the list's own corrections.
+    repin();
     // Rows measured since the content was last followed may have grown it below a view that was at
     // the bottom, before that growth is followed: such a view still counts as at the bottom. Growth
     // never puts a view that was up there at the bottom (rows above it grow as they are measured).
@@ -165,7 +183,7 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     height.current = el.clientHeight;
     // The list learns its new height only later: the scroller itself goes down.
     if (atBottom.current) scrollToBottom();
-  }, [scrollToBottom]);
+  }, [scrollToBottom, repin]);
   const resized = useRef<ResizeObserver | null>(null);
   // The user's own scrolling ends the restoring after an older page.
   const onUserScroll = useCallback(() => {
@@ -203,6 +221,10 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
   // A fresh list (a newest page) is sent to its bottom by the timeline once it is drawn.
   const listed = useRef(timeline.latestLoads);
   useLayoutEffect(() => {
+    // The first commit after an older page came holds its rows.
+    keepOffset.current = holdDrawn(keepOffset.current, Date.now());
+  });
+  useLayoutEffect(() => {
     const newList = listed.current !== timeline.latestLoads;
     listed.current = timeline.latestLoads;
     if (newList || heldOffset() || !latest.current.timeline.stickToBottom) return;
@@ -217,12 +239,11 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
       contentHeight.current = height;
       const el = scroller.current;
       if (!el) return;
-      const keep = heldOffset();
-      if (keep) el.scrollTop = el.scrollHeight - keep.offset;
+      if (repin()) return;
       // Where the view was before the growth, also when the user's last scroll has not been reported yet.
-      else if (atBottom.current && distanceFromBottom(el) - growth < BOTTOM_ZONE_PX) scrollToBottom(fresh.current);
+      if (atBottom.current && distanceFromBottom(el) - growth < BOTTOM_ZONE_PX) scrollToBottom(fresh.current);
     },
-    [scrollToBottom, heldOffset],
+    [scrollToBottom, repin],
   );
   const setRows = useCallback(
     (element: Element | null) => {
