@@ -41,6 +41,7 @@ function firstRowInView(el: HTMLElement): { id: string; top: number } | null {
   }
   return null;
 }
+
 const distanceFromBottom = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight;
 
 export function useTimeline(conversationId: string, unreadCount: number, resyncTick: number, toast: PushToast): TimelineHook {
@@ -58,18 +59,18 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
    * so a row that loses its day separator to the page before it would move, and its
    * corrections for rows measured above can come a frame after ours.
    */
-  const keepOffset = useRef<ViewHold | null>(null);
-  const heldOffset = useCallback(() => (keepOffset.current = holdLeft(keepOffset.current, Date.now())), []);
+  const viewHold = useRef<ViewHold | null>(null);
+  const heldView = useCallback(() => (viewHold.current = holdLeft(viewHold.current, Date.now())), []);
   /** Puts the held message back where it stood; false when nothing is held. */
   const repin = useCallback(() => {
     const el = scroller.current;
-    const keep = heldOffset();
+    const keep = heldView();
     if (!el || !keep) return false;
     const row = el.querySelector(`[data-message-id="${CSS.escape(keep.id)}"]`);
     const moved = row ? row.getBoundingClientRect().top - keep.top : 0;
     if (Math.abs(moved) >= 1) el.scrollTop += moved;
     return true;
-  }, [heldOffset]);
+  }, [heldView]);
   const latest = useRef({ timeline, toast, unreadCount });
   latest.current = { timeline, toast, unreadCount };
 
@@ -115,7 +116,7 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
       const page = await call('listMessages', { params: { conversationId }, query: { limit: PAGE, cursor } });
       const el = scroller.current;
       const first = generation.current === gen && el ? firstRowInView(el) : null;
-      keepOffset.current = first && { ...first, until: null };
+      viewHold.current = first && { ...first, until: null };
       dispatch({ type: 'olderLoaded', generation: gen, page, conversationId });
     } catch (err) {
       latest.current.toast('error', errorText(err));
@@ -185,9 +186,9 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
     if (atBottom.current) scrollToBottom();
   }, [scrollToBottom, repin]);
   const resized = useRef<ResizeObserver | null>(null);
-  // The user's own scrolling ends the restoring after an older page.
+  // The user's own scrolling ends the hold after an older page.
   const onUserScroll = useCallback(() => {
-    keepOffset.current = null;
+    viewHold.current = null;
   }, []);
   const setScroller = useCallback(
     (element: HTMLElement | null) => {
@@ -222,15 +223,15 @@ export function useTimeline(conversationId: string, unreadCount: number, resyncT
   const listed = useRef(timeline.latestLoads);
   useLayoutEffect(() => {
     // The first commit after an older page came holds its rows.
-    keepOffset.current = holdDrawn(keepOffset.current, Date.now());
+    viewHold.current = holdDrawn(viewHold.current, Date.now());
   });
   useLayoutEffect(() => {
     const newList = listed.current !== timeline.latestLoads;
     listed.current = timeline.latestLoads;
-    if (newList || heldOffset() || !latest.current.timeline.stickToBottom) return;
+    if (newList || heldView() || !latest.current.timeline.stickToBottom) return;
     atBottom.current = true;
     scrollToBottom();
-  }, [timeline.messages, timeline.latestLoads, scrollToBottom, heldOffset]);
+  }, [timeline.messages, timeline.latestLoads, scrollToBottom, heldView]);
 
   const onContentHeight = useCallback(
     (height: number) => {
