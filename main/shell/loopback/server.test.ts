@@ -603,7 +603,9 @@ describe('start-up on a busy computer', () => {
       await bridge.bridge.session();
       for (let i = 0; i < 12; i++) {
         const socket = await connect(bounded.origin);
-        socket.on('close', () => {});
+        // Read what the server says first (a 408 when its header time-out comes first): a paused
+        // socket with unread data never sees the end that follows.
+        socket.resume();
         idle.push(socket);
       }
       // Past the cap the oldest go at once; the page's own requests still get in.
